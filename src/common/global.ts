@@ -1,0 +1,127 @@
+import { sha1 } from '@noble/hashes/legacy.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { print, readInt, readText, type JsonMap } from '@/platform'
+import { settings } from '@/settings'
+import { MessageUtilsMirra } from './message_utils_mirra'
+
+/** The signed-in user as the host hands it over. Only `eid` and `token` are used. */
+export class UserModel {
+  eid?: string
+  loginName?: string
+  type?: number
+  userName?: string
+  customerCode?: string
+  customerName?: string
+  email?: string
+  /** The user's signing secret; it never reaches the console. */
+  token?: string
+  uin?: string
+  empId?: string
+  customerProperty?: string
+
+  /** Reads the host's record; a field of the wrong JSON type fails the whole read. */
+  static fromJson(m: JsonMap): UserModel {
+    const u = new UserModel()
+    u.eid = readText(m, 'eid')
+    u.loginName = readText(m, 'loginName')
+    u.type = readInt(m, 'type')
+    u.userName = readText(m, 'userName')
+    u.customerCode = readText(m, 'customerCode')
+    u.customerName = readText(m, 'customerName')
+    u.email = readText(m, 'email')
+    u.token = readText(m, 'token')
+    u.uin = readText(m, 'uin')
+    u.empId = readText(m, 'empId')
+    u.customerProperty = readText(m, 'customerProperty')
+    return u
+  }
+
+  /** All eleven keys, absent fields as null. */
+  toJson(): JsonMap {
+    return {
+      eid: this.eid ?? null,
+      loginName: this.loginName ?? null,
+      type: this.type ?? null,
+      userName: this.userName ?? null,
+      customerCode: this.customerCode ?? null,
+      customerName: this.customerName ?? null,
+      email: this.email ?? null,
+      token: this.token ?? null,
+      uin: this.uin ?? null,
+      empId: this.empId ?? null,
+      customerProperty: this.customerProperty ?? null,
+    }
+  }
+}
+
+/**
+ * The module's process-wide state: the environment the host announced, the
+ * machine-service base address that follows from it, and the signed-in user.
+ * Made on first use; making it starts listening to the host.
+ */
+export class Global {
+  /** Whether the release environment is in force; only the host's "environment" message sets it. */
+  static isRelease = true
+  private static instance: Global | undefined
+
+  readonly releaseDomain: string
+  readonly devDomain: string
+  /** The base address in force; service paths are appended to it as they stand. */
+  domain = ''
+  /** The signed-in user, replaced whole by each hand-over. */
+  userModel: UserModel | undefined
+
+  private constructor() {
+    const s = settings()
+    this.releaseDomain = s.releaseDomain
+    this.devDomain = s.devDomain
+  }
+
+  /** The single instance, made (and the host channel opened) on the first call. */
+  static _getInstance(): Global {
+    if (Global.instance !== undefined) return Global.instance
+    const g = new Global()
+    g.initDomain()
+    MessageUtilsMirra.setMessageHandler()
+    Global.instance = g
+    print('Global 已创建')
+    return g
+  }
+
+  /** Whether the instance has been made yet. */
+  static get exists(): boolean {
+    return Global.instance !== undefined
+  }
+
+  /** Takes the base address from the environment flag. */
+  initDomain(): void {
+    this.domain = Global.isRelease ? this.releaseDomain : this.devDomain
+    print('环境比那辆88', this.domain)
+  }
+
+  /**
+   * Signs request fields in place: "sign" becomes the SHA-1 of the fields sorted
+   * by key (UTF-16 code units), joined as key=value with nothing between, then
+   * "_" and the user's token. Every value must be a text; otherwise the map is
+   * left without "sign" and the error goes to the caller.
+   */
+  static sign(map: Record<string, unknown>): void {
+    delete map.sign
+    const keys = Object.keys(map).sort()
+    let pieces = ''
+    for (const key of keys) {
+      const value = map[key]
+      if (typeof value !== 'string') throw new TypeError(`cannot sign "${key}": its value is not a text`)
+      pieces += `${key}=${value}`
+    }
+    const token = Global._getInstance().userModel?.token ?? ''
+    print('签名原串', `${pieces}_`)
+    map.sign = bytesToHex(sha1(utf8ToBytes(`${pieces}_${token}`)))
+  }
+
+  /** @internal Forgets the instance and the flag between tests. */
+  static _resetForTests(): void {
+    Global.instance = undefined
+    Global.isRelease = true
+  }
+}

@@ -1,0 +1,135 @@
+import { BasicMessageChannel } from '@/platform/host/basic_message_channel'
+import { standardMessageCodec } from '@/platform/host/standard_message_codec'
+import { after, isJsonMap, JsonTypeError, print, textOf, typeName } from '@/platform'
+import { Global, UserModel } from './global'
+
+/** The name of the channel that the module and its host share. */
+export const APP_CHANNEL = 'vorlan.mirra.base.data.basicMessageChannel'
+
+/** An outbound host message: a tag and an optional value. */
+export class MyMessage {
+  constructor(
+    readonly tag: string,
+    readonly data?: unknown,
+  ) {}
+
+  /** The value sent: both keys always present. */
+  toJson(): { tag: string; data: unknown } {
+    return { tag: this.tag, data: this.data ?? null }
+  }
+}
+
+let appChannel: BasicMessageChannel | undefined
+function channel(): BasicMessageChannel {
+  appChannel ??= new BasicMessageChannel(APP_CHANNEL, standardMessageCodec)
+  return appChannel
+}
+
+/** A failure of an inbound message, worded so that it never echoes the message's secrets. */
+class InboundError extends Error {}
+
+/** The inbound message as it may be shown: the user's token replaced, unreadable user records hidden. */
+function loggable(message: unknown): string {
+  if (typeof message !== 'string') return textOf(message)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(message)
+  } catch {
+    // An unreadable text may still hold a user record; show only its size.
+    return /userInfo|token/.test(message) ? `(unreadable text of ${message.length} characters)` : message
+  }
+  if (!isJsonMap(parsed) || !('userInfo' in parsed)) return message
+  const shown: Record<string, unknown> = { ...parsed }
+  try {
+    const user: unknown = JSON.parse(decodeURIComponent(String(parsed.userInfo)))
+    shown.userInfo = isJsonMap(user) && 'token' in user ? { ...user, token: '***' } : user
+  } catch {
+    shown.userInfo = '(unreadable user record)'
+  }
+  return JSON.stringify(shown)
+}
+
+/** Reads the host's user record: percent-decoded as a URI component, then JSON. */
+function readUser(value: unknown): UserModel {
+  if (typeof value !== 'string') throw new InboundError(`"userInfo" must be a text, not ${typeName(value)}`)
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(value)
+  } catch {
+    throw new InboundError('"userInfo" is not valid percent-encoding')
+  }
+  let json: unknown
+  try {
+    json = JSON.parse(decoded)
+  } catch {
+    throw new InboundError('"userInfo" is not JSON')
+  }
+  if (!isJsonMap(json)) throw new InboundError('"userInfo" is not a JSON object')
+  try {
+    return UserModel.fromJson(json)
+  } catch (e) {
+    if (e instanceof JsonTypeError) throw new InboundError(`"userInfo": "${e.key}" must be ${e.expected}`)
+    throw e
+  }
+}
+
+/** Handles one message from the host; the result is the reply. */
+async function onHostMessage(message: unknown): Promise<unknown> {
+  print('消息 message==: ', loggable(message), ' / runtimeType: ', typeName(message), ' ')
+  if (typeof message !== 'string') return null
+  try {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(message)
+    } catch {
+      throw new InboundError('the message is not JSON')
+    }
+    if (!isJsonMap(parsed)) throw new InboundError('the message is not a JSON object')
+    const { environment, userInfo, tag1 } = parsed
+    if (environment !== undefined && environment !== null) {
+      if (typeof environment !== 'boolean') throw new InboundError(`"environment" must be a boolean, not ${typeName(environment)}`)
+      Global.isRelease = environment
+      Global._getInstance().initDomain()
+      print('成功接收环境的变量：', environment)
+    }
+    if (userInfo !== undefined && userInfo !== null) {
+      Global._getInstance().userModel = readUser(userInfo)
+    }
+    if (tag1 !== undefined && tag1 !== null) {
+      await new Promise<void>((resolve) => after(1000, resolve))
+      return `你好 ${textOf(tag1)}`
+    }
+    return null
+  } catch (e) {
+    print('成功接收的数据解析失败：', e instanceof Error ? e.message : textOf(e))
+    return null
+  }
+}
+
+/** The module's side of the host channel. */
+export const MessageUtilsMirra = {
+  /** Starts handling the host's messages; `Global` does this once, when it is made. */
+  setMessageHandler(): void {
+    channel().setMessageHandler(onHostMessage)
+  },
+
+  /**
+   * Sends a tagged message to the host and yields its reply, or null when the
+   * exchange fails. The data (which may hold a password) is never logged.
+   */
+  async sendMessageToNative(tag: string, message?: unknown): Promise<unknown> {
+    try {
+      const reply = await channel().send(new MyMessage(tag, message).toJson())
+      print('消息 来自Mirra的回复: ', reply)
+      return reply
+    } catch (e) {
+      print('Error: ', e instanceof Error ? e.message : textOf(e))
+      return null
+    }
+  },
+
+  /** @internal Forgets the channel between tests. */
+  _resetForTests(): void {
+    appChannel = undefined
+  },
+}

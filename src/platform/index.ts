@@ -1,0 +1,11 @@
+/** The small platform layer that app code stands on. */
+export { print, textOf, typeName } from './console'
+export { after, delay } from './timer'
+export { PageState } from './page_state'
+export { definePage } from './define_page'
+export { navigator, NavigatorView, type Route } from './navigator'
+export { overlay, type OverlayState } from './overlay'
+export { OverlayHost, NativeToastHost } from './overlay_host'
+export { registry, type Controller } from './registry'
+export { isAndroid, closeScreen, setStatusBarStyle, listenToPlatformRequests } from './system'
+export * from './json'

@@ -1,0 +1,87 @@
+import { defineComponent, onBeforeUnmount, onMounted, shallowRef, type PropType, type VNodeChild } from 'vue'
+import { Loading } from 'vant/es/loading/index.mjs'
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import { overlay, type OverlayState } from './overlay'
+import './overlay_host.css'
+
+function useOverlayState() {
+  const state = shallowRef<OverlayState>(overlay.state)
+  const native = shallowRef<string | undefined>(overlay.nativeText)
+  let off = () => {}
+  onMounted(() => {
+    off = overlay.subscribe(() => {
+      state.value = overlay.state
+      native.value = overlay.nativeText
+    })
+  })
+  onBeforeUnmount(() => off())
+  return { state, native }
+}
+
+function renderIndicator(s: OverlayState): VNodeChild {
+  if (s.kind === 'loading') {
+    return (
+      <div class={['overlay', s.mask && 'overlay--mask']}>
+        <div class="overlay__box" role="status" aria-live="polite">
+          <Loading type="circular" size="36" color="#fff" />
+          <div class="overlay__text">{s.status}</div>
+        </div>
+      </div>
+    )
+  }
+  if (s.kind === 'toast') {
+    return (
+      <div class="overlay">
+        <div class="overlay__box overlay__box--toast" role="alert">
+          {s.text}
+        </div>
+      </div>
+    )
+  }
+  return null
+}
+
+function renderNative(text: string | undefined): VNodeChild {
+  return text === undefined ? null : (
+    <div class="native-toast" role="alert">
+      {text}
+    </div>
+  )
+}
+
+/**
+ * The shell's builder hook: draws the page with the loading overlay and its
+ * toasts above it. Without it the overlay does nothing.
+ */
+export const OverlayHost = defineComponent({
+  name: 'OverlayHost',
+  props: { page: { type: Function as PropType<() => VNodeChild>, required: true } },
+  setup(props) {
+    overlay._hostMounted(true)
+    onBeforeUnmount(() => overlay._hostMounted(false))
+    const { state, native } = useOverlayState()
+    return () => (
+      <>
+        {props.page()}
+        {renderIndicator(state.value)}
+        {renderNative(native.value)}
+      </>
+    )
+  },
+})
+
+/** Draws only the native toast, for shells without an overlay host. */
+export const NativeToastHost = defineComponent({
+  name: 'NativeToastHost',
+  props: { page: { type: Function as PropType<() => VNodeChild>, required: true } },
+  setup(props) {
+    const { native } = useOverlayState()
+    return () => (
+      <>
+        {props.page()}
+        {renderNative(native.value)}
+      </>
+    )
+  },
+})

@@ -1,0 +1,74 @@
+import { BasicMessageChannel } from './host/basic_message_channel'
+import { standardMessageCodec } from './host/standard_message_codec'
+import { navigator } from './navigator'
+import { print, textOf } from './console'
+
+/** The channel of the platform requests, apart from the app's own messages. */
+export const PLATFORM_CHANNEL = 'vorlan.mirra.platform'
+
+let platformChannel: BasicMessageChannel | undefined
+function channel(): BasicMessageChannel {
+  platformChannel ??= new BasicMessageChannel(PLATFORM_CHANNEL, standardMessageCodec)
+  return platformChannel
+}
+
+let android: boolean | undefined
+
+/** Whether the module runs on Android: the `platform` URL parameter, else the user agent. */
+export function isAndroid(): boolean {
+  if (android === undefined) {
+    const w = typeof window === 'undefined' ? undefined : window
+    const forced = w === undefined ? null : new URLSearchParams(w.location.search).get('platform')
+    android = forced !== null ? forced === 'android' : /android/i.test(w?.navigator.userAgent ?? '')
+  }
+  return android
+}
+
+/** @internal Sets the platform for tests; `undefined` detects it again. */
+export function _setAndroidForTests(value: boolean | undefined): void {
+  android = value
+}
+
+async function request(method: string, args: Record<string, unknown> | null): Promise<void> {
+  try {
+    await channel().send({ method, args })
+  } catch (e) {
+    // The host could not take the request; there is nothing the page can do about it.
+    print(`${method} failed: `, textOf(e))
+  }
+}
+
+/** Asks the host to close the module's screen; control returns to the host app. */
+export function closeScreen(options: { animated: boolean }): Promise<void> {
+  return request('closeScreen', { animated: options.animated })
+}
+
+/** The Android status bar style: a colour (32-bit ARGB) and the brightness of its icons. */
+export interface StatusBarStyle {
+  readonly statusBarColor: number
+  readonly statusBarIconBrightness: 'light' | 'dark'
+}
+
+/** Asks the host to set the Android status bar style. */
+export function setStatusBarStyle(style: StatusBarStyle): Promise<void> {
+  return request('setStatusBarStyle', { statusBarColor: style.statusBarColor, statusBarIconBrightness: style.statusBarIconBrightness })
+}
+
+/**
+ * Answers the host's platform requests. "popRoute" is the system back: it closes
+ * the top dialog or pops the top page and answers true, or answers false at the
+ * first page, where the host closes the screen itself.
+ */
+export function listenToPlatformRequests(): void {
+  channel().setMessageHandler((message) => {
+    const method = message !== null && typeof message === 'object' ? (message as { method?: unknown }).method : undefined
+    if (method === 'popRoute') return navigator.maybePop()
+    throw new Error(`unknown platform request ${textOf(method)}`)
+  })
+}
+
+/** @internal Forgets the channel between tests. */
+export function _resetSystemForTests(): void {
+  platformChannel = undefined
+  android = undefined
+}

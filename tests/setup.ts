@@ -1,0 +1,19 @@
+// Runs before every test file: each test starts from a module that has not run yet.
+import { beforeEach } from 'vitest'
+import { overlay } from '@/platform/overlay'
+import { navigator } from '@/platform/navigator'
+import { registry } from '@/platform/registry'
+import { _resetSystemForTests } from '@/platform/system'
+import { _setSettingsForTests } from '@/settings'
+import { Global } from '@/common/global'
+import { MessageUtilsMirra } from '@/common/message_utils_mirra'
+
+beforeEach(() => {
+  overlay._reset(true)
+  navigator._reset()
+  registry._reset()
+  _resetSystemForTests()
+  _setSettingsForTests(undefined)
+  Global._resetForTests()
+  MessageUtilsMirra._resetForTests()
+})

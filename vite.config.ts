@@ -1,0 +1,74 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import vueJsx from '@vitejs/plugin-vue-jsx'
+import { checkSettings, SettingsError, type Settings } from './src/settings'
+import { standInEnv } from './dev/ports'
+
+/**
+ * Writes the Content-Security-Policy into index.html: our own scripts only, and
+ * connections only to the configured service addresses.
+ */
+function contentSecurityPolicy(s: Settings, dev: boolean): Plugin {
+  const connect = ["'self'", s.releaseDomain, s.devDomain, s.toolsDomain]
+  // The dev server injects styles and opens its hot-reload socket.
+  if (dev) connect.push('ws:')
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self'${dev ? " 'unsafe-inline'" : ''}`,
+    "img-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "frame-src 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ')
+  return {
+    name: 'content-security-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) =>
+        ctx.path.endsWith('/index.html') || ctx.path === '/'
+          ? html.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}">`)
+          : html,
+    },
+  }
+}
+
+export default defineConfig(({ mode, command }) => {
+  const production = mode === 'production'
+  const fromFiles = loadEnv(mode, process.cwd(), 'VITE_')
+  // Outside production the module talks to the stand-in services unless told otherwise.
+  const env = production ? { ...fromFiles, ...pickVite(process.env) } : { ...standInEnv(), ...fromFiles, ...pickVite(process.env) }
+  let s: Settings
+  try {
+    s = checkSettings(env, production && command === 'build')
+  } catch (e) {
+    if (e instanceof SettingsError) throw new Error(`Invalid build setting ${e.message}`)
+    throw e
+  }
+  for (const [k, v] of Object.entries(env)) process.env[k] = v
+  return {
+    base: './',
+    plugins: [vueJsx(), contentSecurityPolicy(s, command === 'serve')],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      'import.meta.env.VITE_RELEASE_DOMAIN': JSON.stringify(s.releaseDomain),
+      'import.meta.env.VITE_DEV_DOMAIN': JSON.stringify(s.devDomain),
+      'import.meta.env.VITE_TOOLS_DOMAIN': JSON.stringify(s.toolsDomain),
+      'import.meta.env.VITE_HOST_ORIGINS': JSON.stringify(s.hostOrigins.join(',')),
+    },
+    server: { host: '127.0.0.1', strictPort: true },
+    preview: { host: '127.0.0.1', strictPort: true },
+    build: {
+      outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+      target: 'es2020',
+      rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) } },
+    },
+  }
+})
+
+function pickVite(all: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(all)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v
+  return out
+}
