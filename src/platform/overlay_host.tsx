@@ -60,18 +60,17 @@ export const OverlayHost = defineComponent({
   setup(props) {
     overlay._hostMounted(true)
     onBeforeUnmount(() => overlay._hostMounted(false))
-    const { state, native } = useOverlayState()
+    const { state } = useOverlayState()
     return () => (
       <>
         {props.page()}
         {renderIndicator(state.value)}
-        {renderNative(native.value)}
       </>
     )
   },
 })
 
-/** Draws only the native toast, for shells without an overlay host. */
+/** Draws the native toast over the whole module, whatever the entry. */
 export const NativeToastHost = defineComponent({
   name: 'NativeToastHost',
   props: { page: { type: Function as PropType<() => VNodeChild>, required: true } },

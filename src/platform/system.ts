@@ -43,6 +43,16 @@ export function closeScreen(options: { animated: boolean }): Promise<void> {
   return request('closeScreen', { animated: options.animated })
 }
 
+/** The platform's short click feedback for a tap: a brief vibration where the device offers one. */
+export function clickFeedback(): void {
+  if (typeof window === 'undefined' || !isAndroid()) return
+  try {
+    window.navigator.vibrate?.(8)
+  } catch {
+    // Some WebViews refuse vibration without a permission; the tap still counts.
+  }
+}
+
 /** The Android status bar style: a colour (32-bit ARGB) and the brightness of its icons. */
 export interface StatusBarStyle {
   readonly statusBarColor: number

@@ -1,0 +1,28 @@
+import type { VNodeChild } from 'vue'
+import { isAndroid } from '@/platform'
+import { BackChevron } from './icons'
+import './title_bar.css'
+
+/** Height of a title bar in CSS pixels: 56 on Android, 44 elsewhere. */
+export function titleBarHeight(): number {
+  return isAndroid() ? 56 : 44
+}
+
+/**
+ * The bar at the top of a page: a back chevron and a title area, coloured by the
+ * shell's theme, with no shadow. It reaches up under a notch or status bar.
+ */
+export function TitleBar(options: { onBack: () => void; title: VNodeChild; centerTitle?: boolean }): VNodeChild {
+  const centred = options.centerTitle ?? !isAndroid()
+  return (
+    <header class="title-bar" style={{ '--title-bar-height': `${titleBarHeight()}px` }}>
+      <div class={['title-bar__row', centred && 'title-bar__row--centred']}>
+        <button type="button" class="title-bar__back" aria-label="返回" onClick={options.onBack}>
+          {BackChevron()}
+        </button>
+        <div class="title-bar__title">{options.title}</div>
+        {centred ? <span class="title-bar__balance" aria-hidden="true" /> : null}
+      </div>
+    </header>
+  )
+}

@@ -1,0 +1,109 @@
+/**
+ * The six entry points that the host starts by name, and the application
+ * shells they put on the screen.
+ */
+import { defineComponent, h } from 'vue'
+import { AppShell, type ShellOptions, type RouteBuilder } from '@/platform/app_shell'
+import { runApp } from '@/platform/run_app'
+import { isAndroid, registry, setStatusBarStyle } from '@/platform'
+import { Global } from '@/common/global'
+import { ColorsStyle } from '@/style/colors_style'
+import { placeholderPage } from './placeholder_page'
+
+const WelcomeWidget = placeholderPage('WelcomeWidget')
+const ChangeMachineTypePage = placeholderPage('ChangeMachineTypePage')
+const ScanQrVmPage = placeholderPage('ScanQrVmPage')
+const AppAccountPage = placeholderPage('AppAccountPage')
+const TestPage = placeholderPage('TestPage')
+class TestLogic {
+  vmCode = '99902284'
+  onInit(): void {}
+}
+
+/** The window title of every shell. */
+export const APP_TITLE = '禾川汇'
+/** The toolkit's stock orange, the primary colour of the main shell. */
+export const STOCK_ORANGE = 0xffff9800
+const LOCALES = ['en-US'] as const
+
+/** Registers a fresh developer test controller and yields its page. */
+function openTestPage(): ReturnType<RouteBuilder> {
+  registry.put(TestLogic, new TestLogic())
+  return { component: TestPage }
+}
+
+/** A shell whose build makes `Global` (and so starts listening to the host) and derives its theme. */
+function shell(name: string, describe: () => Omit<ShellOptions, 'title' | 'overlayHost' | 'supportedLocales'>) {
+  return defineComponent({
+    name,
+    setup: () => () =>
+      h(AppShell, {
+        describe: (): ShellOptions => {
+          Global._getInstance()
+          return { title: APP_TITLE, overlayHost: true, supportedLocales: LOCALES, ...describe() }
+        },
+      }),
+  })
+}
+
+/** The routes of the main shell. */
+export const myAppRoutes: Readonly<Record<string, RouteBuilder>> = {
+  '/': () => ({ component: WelcomeWidget }),
+  '/account': () => ({ component: AppAccountPage }),
+  '/scanQrVmPage': () => ({ component: ScanQrVmPage }),
+  '/testPage': openTestPage,
+}
+
+/** The main shell: stock orange theme, the route table and the controller registry. */
+export const MyApp = (initialRoute = '/') =>
+  shell('MyApp', () => ({ theme: { primaryColor: STOCK_ORANGE }, home: { routes: myAppRoutes, initialRoute } }))
+
+const brandTheme = () => ({ primarySwatch: ColorsStyle.materialColor(ColorsStyle.brandOrange) })
+
+export const ChangeMachineTypePageApp = shell('ChangeMachineTypePageApp', () => ({
+  theme: brandTheme(),
+  home: () => ({ component: ChangeMachineTypePage }),
+}))
+
+export const ScanQrVmPageApp = shell('ScanQrVmPageApp', () => ({ theme: brandTheme(), home: () => ({ component: ScanQrVmPage }) }))
+
+export const AccountPageApp = shell('AccountPageApp', () => ({ theme: brandTheme(), home: () => ({ component: AppAccountPage }) }))
+
+/** The main entry; the host may name its first route. */
+export function main(route?: string): void {
+  runApp(MyApp(route))
+  if (isAndroid()) void setStatusBarStyle({ statusBarColor: ColorsStyle.brandOrange, statusBarIconBrightness: 'light' })
+}
+
+/** The welcome page alone, in its own shell without a loading overlay. */
+export function welcomeWidget(): void {
+  runApp(WelcomeWidget)
+}
+
+export function changeMachineTypePage(): void {
+  runApp(ChangeMachineTypePageApp)
+}
+
+export function scanQrVmPage(): void {
+  runApp(ScanQrVmPageApp)
+}
+
+export function showAccountList(): void {
+  runApp(AccountPageApp)
+}
+
+/** The developer test page with no shell; its controller is registered first. */
+export function testPage(): void {
+  registry.put(TestLogic, new TestLogic())
+  runApp(TestPage)
+}
+
+/** The entry points by the names the host starts them with. */
+export const entryPoints: Readonly<Record<string, (route?: string) => void>> = {
+  main,
+  welcomeWidget,
+  changeMachineTypePage,
+  scanQrVmPage,
+  showAccountList,
+  testPage,
+}

@@ -1,0 +1,65 @@
+import { defineComponent, type Component, type PropType } from 'vue'
+import { cssColor, type MaterialSwatch } from '@/style/colors_style'
+import { navigator, NavigatorView } from './navigator'
+import { OverlayHost } from './overlay_host'
+import { print } from './console'
+
+/** The theme of a shell: a primary colour, or a primary swatch with its shades. */
+export type Theme = { readonly primaryColor: number } | { readonly primarySwatch: MaterialSwatch }
+
+/** A page of a shell's route table, made afresh each time the route is opened. */
+export type RouteBuilder = () => { component: Component; props?: object }
+
+/** What a shell describes. */
+export interface ShellOptions {
+  /** Shown by the system's task switcher. */
+  readonly title: string
+  readonly theme: Theme
+  /** Whether the builder hook installs the loading overlay host around every page. */
+  readonly overlayHost: boolean
+  readonly supportedLocales: readonly string[]
+  /** The one home page, or a route table with its first route. */
+  readonly home: RouteBuilder | { readonly routes: Readonly<Record<string, RouteBuilder>>; readonly initialRoute: string }
+}
+
+/** Theme colours as CSS custom properties, read by the title bars and buttons. */
+function themeVars(theme: Theme): Record<string, string> {
+  if ('primaryColor' in theme) return { '--theme-primary': cssColor(theme.primaryColor), '--theme-on-primary': '#fff' }
+  const vars: Record<string, string> = { '--theme-primary': cssColor(theme.primarySwatch.primary), '--theme-on-primary': '#fff' }
+  for (const [shade, color] of theme.primarySwatch.shades) vars[`--theme-primary-${shade}`] = cssColor(color)
+  return vars
+}
+
+/** Picks the first page: the named route, or "/" when the table has no such route. */
+function firstPage(home: ShellOptions['home']): ReturnType<RouteBuilder> {
+  if (typeof home === 'function') return home()
+  const builder = home.routes[home.initialRoute]
+  if (builder !== undefined) return builder()
+  print(`Could not find a route named "${home.initialRoute}"; starting at "/"`)
+  return home.routes['/']()
+}
+
+/**
+ * An application shell: window title, theme, the overlay host and the page
+ * stack with its first page. `describe` runs at every build, so a shell can
+ * derive its settings afresh each time, as the module's shells do.
+ */
+export const AppShell = defineComponent({
+  name: 'AppShell',
+  props: { describe: { type: Function as PropType<() => ShellOptions>, required: true } },
+  setup(props) {
+    const first = props.describe()
+    const page = firstPage(first.home)
+    navigator.setRoot(page.component, page.props)
+    return () => {
+      const options = props.describe()
+      if (typeof document !== 'undefined') document.title = options.title
+      const stack = () => <NavigatorView />
+      return (
+        <div class="app-shell" style={themeVars(options.theme)}>
+          {options.overlayHost ? <OverlayHost page={stack} /> : stack()}
+        </div>
+      )
+    }
+  },
+})

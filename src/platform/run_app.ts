@@ -1,0 +1,25 @@
+import { createApp, h, type Component } from 'vue'
+import { NativeToastHost } from './overlay_host'
+import { hostBridge } from './host/bridge'
+import { listenToPlatformRequests } from './system'
+import './app.css'
+
+/**
+ * Puts the started entry's root view on the screen. Right after its first
+ * build, the module greets the host, which may then send its first messages.
+ */
+export function runApp(root: Component, props: Record<string, unknown> = {}): void {
+  listenToPlatformRequests()
+  const app = createApp({ render: () => h(NativeToastHost, { page: () => h(root, props) }) })
+  app.mount('#app')
+  hostBridge().hello()
+}
+
+/** Shows a plain error in place of the module, for an entry URL it cannot start. */
+export function showStartError(text: string): void {
+  const el = document.getElementById('app')
+  if (el !== null) {
+    el.textContent = text
+    el.className = 'start-error'
+  }
+}
