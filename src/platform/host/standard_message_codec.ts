@@ -70,36 +70,45 @@ class Writer {
     return at
   }
 
+  // reserve() may replace the buffer, so it runs before the buffer is read.
   byte(b: number): void {
-    this.buf[this.reserve(1)] = b
+    const at = this.reserve(1)
+    this.buf[at] = b
   }
 
   bytes(b: Uint8Array): void {
-    this.buf.set(b, this.reserve(b.length))
+    const at = this.reserve(b.length)
+    this.buf.set(b, at)
   }
 
   uint16(n: number): void {
-    this.view.setUint16(this.reserve(2), n, true)
+    const at = this.reserve(2)
+    this.view.setUint16(at, n, true)
   }
 
   uint32(n: number): void {
-    this.view.setUint32(this.reserve(4), n, true)
+    const at = this.reserve(4)
+    this.view.setUint32(at, n, true)
   }
 
   int32(n: number): void {
-    this.view.setInt32(this.reserve(4), n, true)
+    const at = this.reserve(4)
+    this.view.setInt32(at, n, true)
   }
 
   int64(n: bigint): void {
-    this.view.setBigInt64(this.reserve(8), n, true)
+    const at = this.reserve(8)
+    this.view.setBigInt64(at, n, true)
   }
 
   float32(n: number): void {
-    this.view.setFloat32(this.reserve(4), n, true)
+    const at = this.reserve(4)
+    this.view.setFloat32(at, n, true)
   }
 
   float64(n: number): void {
-    this.view.setFloat64(this.reserve(8), n, true)
+    const at = this.reserve(8)
+    this.view.setFloat64(at, n, true)
   }
 
   /** Zero bytes up to the next multiple of `alignment` (the new buffer is already zero). */
@@ -436,11 +445,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   encodeMessage(value: unknown): Uint8Array | null {
     if (value === null || value === undefined) return null
     const w = new Writer()
-    try {
-      writeValue(w, value, new Set())
-    } catch (e) {
-      throw e instanceof RangeError ? new MessageCodecError('the value is nested too deeply') : e
-    }
+    writeValue(w, value, new Set())
     return w.result()
   }
 
@@ -448,12 +453,7 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   decodeMessage(bytes: Uint8Array | null): unknown {
     if (bytes === null || bytes.length === 0) return null
     const r = new Reader(bytes)
-    let value: unknown
-    try {
-      value = readValue(r)
-    } catch (e) {
-      throw e instanceof RangeError ? new MessageCodecError('the message is nested too deeply', r.offset) : e
-    }
+    const value = readValue(r)
     if (r.remaining !== 0) throw new MessageCodecError(`${r.remaining} trailing bytes`, r.offset)
     return value
   }
