@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { closeScreen, listenToPlatformRequests, PLATFORM_CHANNEL, setStatusBarStyle } from '@/platform/system'
+import { navigator } from '@/platform/navigator'
+import { FakeHost } from '../../fakes/fake_host'
+import { captureConsole } from '../../fakes/console'
+
+const Page = defineComponent({ setup: () => () => null })
+
+describe('platform requests', () => {
+  let host: FakeHost
+  beforeEach(() => {
+    host = new FakeHost()
+  })
+  afterEach(() => host.uninstall())
+
+  it('asks the host to close the screen, animated', async () => {
+    await closeScreen({ animated: true })
+    expect(host.received).toEqual([{ channel: PLATFORM_CHANNEL, value: { method: 'closeScreen', args: { animated: true } } }])
+  })
+
+  it('sends the status bar colour as a 32-bit ARGB integer', async () => {
+    await setStatusBarStyle({ statusBarColor: 0xffff6600, statusBarIconBrightness: 'light' })
+    expect(host.received[0].value).toEqual({ method: 'setStatusBarStyle', args: { statusBarColor: 0xffff6600, statusBarIconBrightness: 'light' } })
+  })
+
+  it('survives a host that refuses the request', async () => {
+    const con = captureConsole()
+    host.failWith(PLATFORM_CHANNEL, 'no activity')
+    await expect(closeScreen({ animated: true })).resolves.toBeUndefined()
+    expect(con.lines[0]).toMatch(/^closeScreen failed: .*no activity/)
+    con.restore()
+  })
+
+  it('answers the system back: true while a page can be popped, false at the first page', async () => {
+    listenToPlatformRequests()
+    navigator.setRoot(Page)
+    const pushed = navigator.push(Page)
+    expect(await host.send(PLATFORM_CHANNEL, { method: 'popRoute', args: null })).toBe(true)
+    expect(await pushed).toBeUndefined()
+    expect(await host.send(PLATFORM_CHANNEL, { method: 'popRoute', args: null })).toBe(false)
+  })
+
+  it('fails an unknown platform request with a clear error', async () => {
+    listenToPlatformRequests()
+    await expect(host.send(PLATFORM_CHANNEL, { method: 'rotate', args: null })).rejects.toThrow('unknown platform request rotate')
+  })
+})
