@@ -1,5 +1,5 @@
 import { defineComponent, onBeforeUnmount, onMounted, shallowRef, type PropType, type VNodeChild } from 'vue'
-import { Loading } from 'vant/es/loading/index.mjs'
+import { Loading } from 'vant/es/loading'
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import { overlay, type OverlayState } from './overlay'
