@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { HELLO_TEXT, selectTransport, type Transport } from '@/platform/host/transports'
+import { FakeParent, FakeWindow, fakeAndroidHost, fakePortPair, type FakePort } from '../../../fakes/fake_window'
+
+const PORT_TEXT = '{"type":"mirra-port","v":1}'
+
+/** Lets queued microtasks (port deliveries) run. */
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve))
+
+function listenTo(transport: Transport): { texts: string[]; gone: number } {
+  const seen = { texts: [] as string[], gone: 0 }
+  transport.listen(
+    (text) => seen.texts.push(text),
+    () => seen.gone++,
+  )
+  return seen
+}
+
+/** The host's end of a port, recording what the module posts on it. */
+function hostEnd(port: FakePort): string[] {
+  const got: string[] = []
+  port.addEventListener('message', (e) => got.push(e.data as string))
+  port.start()
+  return got
+}
+
+let warn: ReturnType<typeof vi.spyOn>
+beforeEach(() => {
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+afterEach(() => {
+  warn.mockRestore()
+  vi.useRealTimers()
+})
+
+describe('choosing a transport', () => {
+  it.each([
+    ['Android', { android: true, ios: true, frame: true }, 'android'],
+    ['iOS', { android: false, ios: true, frame: true }, 'ios'],
+    ['a frame', { android: false, ios: false, frame: true }, 'frame'],
+  ])('picks %s first when it is present', (_name, present, expected) => {
+    const parent = new FakeParent()
+    const win = new FakeWindow(present.frame ? { parent } : {})
+    const android = fakeAndroidHost()
+    const ios: string[] = []
+    if (present.android) win.mirraHost = android
+    if (present.ios) win.webkit = { messageHandlers: { mirraHost: { postMessage: (t: string) => ios.push(t) } } }
+    selectTransport(win, []).hello()
+    const used = { android: android.posted.length, ios: ios.length, frame: parent.posted.length }
+    expect(Object.entries(used).filter(([, n]) => n > 0).map(([k]) => k)).toEqual([expected])
+  })
+
+  it('falls back to none outside a frame: no hello, and it reports at once that no host will answer', () => {
+    const transport = selectTransport(new FakeWindow(), [])
+    const seen = listenTo(transport)
+    transport.hello()
+    transport.post('x')
+    expect(seen.gone).toBe(1)
+  })
+})
+
+describe('Android', () => {
+  it('posts texts and the hello through mirraHost.postMessage', () => {
+    const win = new FakeWindow()
+    const host = fakeAndroidHost()
+    win.mirraHost = host
+    const transport = selectTransport(win, [])
+    listenTo(transport)
+    transport.hello()
+    transport.post('{"v":1}')
+    expect(host.posted).toEqual([HELLO_TEXT, '{"v":1}'])
+  })
+
+  it('takes texts from the reply proxy and from mirraReceive, and reports anything else', () => {
+    const win = new FakeWindow()
+    const host = fakeAndroidHost()
+    win.mirraHost = host
+    const seen = listenTo(selectTransport(win, []))
+    host.onmessage?.({ data: 'from the reply proxy' })
+    win.mirraReceive?.('from evaluateJavascript')
+    host.onmessage?.({ data: new ArrayBuffer(2) })
+    win.mirraReceive?.({ not: 'text' })
+    expect(seen.texts).toEqual(['from the reply proxy', 'from evaluateJavascript'])
+    expect(seen.gone).toBe(0)
+    expect(warn).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('iOS', () => {
+  it('posts through the mirraHost message handler and takes texts from mirraReceive', () => {
+    const win = new FakeWindow()
+    const posted: string[] = []
+    win.webkit = { messageHandlers: { mirraHost: { postMessage: (t: string) => posted.push(t) } } }
+    const transport = selectTransport(win, [])
+    const seen = listenTo(transport)
+    transport.hello()
+    transport.post('a')
+    win.mirraReceive?.('b')
+    expect(posted).toEqual([HELLO_TEXT, 'a'])
+    expect(seen.texts).toEqual(['b'])
+  })
+})
+
+describe('frame', () => {
+  const ownOrigin = 'https://module.test'
+  const simulator = 'http://127.0.0.1:5174'
+
+  function framed(extraOrigins: string[] = [simulator]): { win: FakeWindow; parent: FakeParent; transport: Transport; seen: { texts: string[]; gone: number } } {
+    const parent = new FakeParent()
+    const win = new FakeWindow({ origin: ownOrigin, parent })
+    const transport = selectTransport(win, extraOrigins)
+    const seen = listenTo(transport)
+    return { win, parent, transport, seen }
+  }
+
+  function offerPort(win: FakeWindow, over: { source?: unknown; origin?: string; data?: unknown; withPort?: boolean } = {}): FakePort {
+    const pair = fakePortPair()
+    win.dispatchMessage({
+      data: over.data ?? PORT_TEXT,
+      origin: over.origin ?? simulator,
+      source: 'source' in over ? over.source : win.parent,
+      ports: over.withPort === false ? [] : [pair.module],
+    })
+    return pair.host
+  }
+
+  it('posts the hello to the parent once for each allowed origin, with that origin as the target', () => {
+    const { parent, transport } = framed([simulator, ownOrigin, 'https://other.test'])
+    transport.hello()
+    transport.hello()
+    expect(parent.posted).toEqual([
+      { message: HELLO_TEXT, targetOrigin: ownOrigin },
+      { message: HELLO_TEXT, targetOrigin: simulator },
+      { message: HELLO_TEXT, targetOrigin: 'https://other.test' },
+    ])
+  })
+
+  it('never targets the opaque origin of a page loaded from a file', () => {
+    const parent = new FakeParent()
+    selectTransport(new FakeWindow({ origin: 'null', parent }), [simulator]).hello()
+    expect(parent.posted.map((p) => p.targetOrigin)).toEqual([simulator])
+  })
+
+  it('queues texts until the port arrives, then sends them in order over the port, and later ones directly', async () => {
+    const { win, transport, parent } = framed()
+    transport.hello()
+    transport.post('first')
+    transport.post('second')
+    const got = hostEnd(offerPort(win))
+    transport.post('third')
+    await flush()
+    expect(got).toEqual(['first', 'second', 'third'])
+    expect(parent.posted.every((p) => p.message === HELLO_TEXT)).toBe(true)
+  })
+
+  it('takes the host texts that arrive over the port', async () => {
+    const { win, transport, seen } = framed()
+    transport.hello()
+    const host = offerPort(win)
+    host.postMessage('reply text')
+    await flush()
+    expect(seen.texts).toEqual(['reply text'])
+  })
+
+  it.each([
+    ['another window', { source: {} }],
+    ['no source', { source: null }],
+    ['an origin that is not allowed', { origin: 'https://evil.test' }],
+    ['no port', { withPort: false }],
+  ])('refuses a port offer from %s and keeps waiting for the real one', async (_name, over) => {
+    const { win, transport } = framed()
+    transport.hello()
+    transport.post('queued')
+    const refused = hostEnd(offerPort(win, over))
+    const accepted = hostEnd(offerPort(win))
+    await flush()
+    expect(refused).toEqual([])
+    expect(accepted).toEqual(['queued'])
+    expect(warn).toHaveBeenCalled()
+  })
+
+  it('accepts a port from the parent at its own origin', async () => {
+    const { win, transport } = framed([])
+    transport.hello()
+    transport.post('x')
+    const got = hostEnd(offerPort(win, { origin: ownOrigin }))
+    await flush()
+    expect(got).toEqual(['x'])
+  })
+
+  it('ignores window messages that are not port offers, and envelopes that come other than over the port', async () => {
+    const { win, transport, seen } = framed()
+    transport.hello()
+    win.dispatchMessage({ data: '{"v":1,"ch":"c","k":"msg","id":"h1","b":null}', origin: simulator, source: win.parent })
+    win.dispatchMessage({ data: { type: 'mirra-port', v: 1 }, origin: simulator, source: win.parent })
+    await flush()
+    expect(seen.texts).toEqual([])
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('ignores a later port offer of the same page load', async () => {
+    const { win, transport } = framed()
+    transport.hello()
+    const first = hostEnd(offerPort(win))
+    const later = hostEnd(offerPort(win))
+    transport.post('x')
+    await flush()
+    expect(first).toEqual(['x'])
+    expect(later).toEqual([])
+  })
+
+  it('gives up three seconds after the hello without a port: queued and later texts go nowhere', async () => {
+    vi.useFakeTimers()
+    const { win, transport, seen } = framed()
+    transport.post('before the hello')
+    transport.hello()
+    vi.advanceTimersByTime(2999)
+    expect(seen.gone).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(seen.gone).toBe(1)
+    transport.post('after giving up')
+    const late = hostEnd(offerPort(win))
+    await vi.runAllTimersAsync()
+    expect(late).toEqual([])
+    expect(seen.gone).toBe(1)
+  })
+
+  it('does not give up once the port has arrived', () => {
+    vi.useFakeTimers()
+    const { win, transport, seen } = framed()
+    transport.hello()
+    offerPort(win)
+    vi.advanceTimersByTime(10_000)
+    expect(seen.gone).toBe(0)
+  })
+})
