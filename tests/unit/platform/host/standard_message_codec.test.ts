@@ -98,7 +98,7 @@ describe('every type', () => {
   })
 
   it('decodes a map of text keys to an object without a prototype, "__proto__" included', () => {
-    const decoded = roundTrip(new Map([['__proto__', 1], ['b', { c: true }]])) as Record<string, unknown>
+    const decoded = roundTrip(new Map<string, unknown>([['__proto__', 1], ['b', { c: true }]])) as Record<string, unknown>
     expect(Object.getPrototypeOf(decoded)).toBeNull()
     expect(Object.getPrototypeOf(decoded.b)).toBeNull()
     expect(Object.keys(decoded)).toEqual(['__proto__', 'b'])
