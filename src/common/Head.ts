@@ -1,4 +1,4 @@
-import { readInt, readText, type JsonMap } from '@/platform'
+import { readInt, readObject, readText, type JsonMap } from '@/platform'
 
 /** The head of every machine-service reply; code 200 means success. */
 export class Head {
@@ -16,4 +16,10 @@ export class Head {
   toJson(): JsonMap {
     return { code: this.code ?? null, desc: this.desc ?? null }
   }
+}
+
+/** The "head" of a reply: absent when the key is missing or null, otherwise an object read as `Head`. */
+export function readHead(m: JsonMap): Head | undefined {
+  const head = readObject(m, 'head')
+  return head === undefined ? undefined : Head.fromJson(head)
 }

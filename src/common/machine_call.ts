@@ -1,0 +1,183 @@
+/**
+ * The mechanics every machine-service call shares: a fresh client, the loading
+ * overlay, the user's eid in the query, the signed form body, a plain-text reply
+ * read as a JSON object into the endpoint's record, and the head checked for
+ * code 200. `machineCall` runs the whole procedure; pages whose call departs
+ * from it (extra console lines, their own client, a dialog instead of a toast)
+ * build their request from the smaller pieces and hand it to `exchange`.
+ */
+import { ofetch, type $Fetch } from 'ofetch'
+import { overlay, parseJsonObject, print, textOf, type JsonMap } from '@/platform'
+import { Global } from './global'
+import type { Head } from './Head'
+
+/** An HTTP client for the machine service. */
+export type MachineClient = $Fetch
+
+/** Text fields of a form or query string, in the order they are sent. */
+export type Fields = Record<string, string>
+
+/** The code of a successful reply head. */
+export const SUCCESS_CODE = 200
+/** What the user is told when a failed reply says nothing itself. */
+export const UNKNOWN_ERROR = '发生了未知错误'
+/** The start of the console line for a transport or reading failure. */
+export const REQUEST_FAILED = '请求失败 '
+
+/** Who a call works for; once the page is closed its reply is not applied. */
+export interface CallOwner {
+  readonly mounted: boolean
+}
+
+/** A reply record of the machine service: every endpoint's reply has an optional head. */
+export interface MachineReply {
+  head?: Head
+}
+
+/** A new client with default settings: no base address, no hooks. */
+export function newMachineClient(): MachineClient {
+  return ofetch.create({})
+}
+
+/** The base address in force followed by an endpoint path. */
+export function machineUrl(path: string): string {
+  return Global._getInstance().domain + path
+}
+
+/** The signed-in user's eid, or undefined when there is no user or no eid. */
+export function userEid(): string | undefined {
+  return Global._getInstance().userModel?.eid
+}
+
+/** The query of every call: "eid" and then "uid", both the user's eid ("" without one). */
+export function machineQuery(): Fields {
+  const eid = userEid() ?? ''
+  return { eid, uid: eid }
+}
+
+/** The spinner of a call, without a mask so that the page stays usable. */
+export function showCallLoading(): void {
+  overlay.showLoading('loading...', { mask: false })
+}
+
+/** Whether a reply head says the call succeeded. */
+export function succeeded(head: Head | undefined): boolean {
+  return head?.code === SUCCESS_CODE
+}
+
+/** Tells the user why the service refused: its own text, or a general one. */
+export function toastFailure(head: Head | undefined): void {
+  overlay.toast(head?.desc ?? UNKNOWN_ERROR)
+}
+
+/** An id as the service expects it in a form: decimal digits, or the word null when absent. */
+export function idText(id: number | undefined): string {
+  // BigInt keeps large ids in plain digits where String would switch to an exponent.
+  return id === undefined ? 'null' : BigInt(id).toString()
+}
+
+/**
+ * Posts the signed body as a URL-encoded form, with the query string built in
+ * the given order, and yields the reply text. A status outside 200 to 299 and
+ * every transport failure reject. Nothing is retried.
+ */
+export async function postForm(client: MachineClient, url: string, query: Fields, body: Fields): Promise<string> {
+  const search = new URLSearchParams(query).toString()
+  return client(search === '' ? url : `${url}?${search}`, {
+    method: 'POST',
+    body: new URLSearchParams(body),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    responseType: 'text',
+    retry: 0,
+  })
+}
+
+/** Reads a reply text: it must be a JSON object, which the record's reader takes. */
+export function readReply<R>(text: string, fromJson: (m: JsonMap) => R): R {
+  return fromJson(parseJsonObject(text))
+}
+
+/** A request ready to go, with what to do with its reply. */
+export interface Exchange<R> {
+  readonly client: MachineClient
+  readonly url: string
+  readonly query: Fields
+  /** The signed body. */
+  readonly body: Fields
+  readonly read: (m: JsonMap) => R
+  /** Applies the reply, whatever its head says; a throw counts as a failed call. */
+  readonly onReply: (reply: R) => void
+  /** When its page is gone by the time the reply is read, nothing is applied. */
+  readonly owner?: CallOwner
+  /** The start of the console line of a failure. */
+  readonly failureLine?: string
+}
+
+/**
+ * The guarded part of a call: post, read, apply. A transport or reading failure
+ * becomes a console line; the loading overlay is dismissed last, in every case.
+ */
+export async function exchange<R>(x: Exchange<R>): Promise<void> {
+  try {
+    const text = await postForm(x.client, x.url, x.query, x.body)
+    const reply = readReply(text, x.read)
+    if (x.owner !== undefined && !x.owner.mounted) return
+    x.onReply(reply)
+  } catch (e) {
+    print(x.failureLine ?? REQUEST_FAILED, textOf(e))
+  } finally {
+    overlay.dismiss()
+  }
+}
+
+/** One call as most pages make it. */
+export interface MachineCall<R extends MachineReply> {
+  readonly owner: CallOwner
+  /** The endpoint path, e.g. "/cli/icebox/get_vm_type_info". */
+  readonly path: string
+  /** The endpoint's own fields, in order; "sign" is added after them. */
+  readonly fields: Fields
+  readonly read: (m: JsonMap) => R
+  /** Applies a reply whose head has code 200. */
+  readonly onSuccess: (reply: R) => void
+  /** Handles any other reply; by default a toast of the head's desc. */
+  readonly onFailure?: (reply: R) => void
+}
+
+/**
+ * Runs the whole call procedure: new client, overlay, URL, signed body, query,
+ * the "url=" and "para=" lines, then `exchange`. A page that is already gone
+ * starts nothing.
+ */
+export function machineCall<R extends MachineReply>(c: MachineCall<R>): Promise<void> {
+  if (!c.owner.mounted) return Promise.resolve()
+  const client = newMachineClient()
+  showCallLoading()
+  let url: string
+  let body: Fields
+  let query: Fields
+  try {
+    url = machineUrl(c.path)
+    body = { ...c.fields }
+    query = machineQuery()
+    Global.sign(body)
+  } catch (e) {
+    // Only texts are signed, so this cannot happen; if it did, the spinner must not stay.
+    overlay.dismiss()
+    throw e
+  }
+  print('url=', url)
+  print('para=', body)
+  return exchange({
+    client,
+    url,
+    query,
+    body,
+    read: c.read,
+    owner: c.owner,
+    onReply: (reply) => {
+      if (succeeded(reply.head)) c.onSuccess(reply)
+      else (c.onFailure ?? ((r: R) => toastFailure(r.head)))(reply)
+    },
+  })
+}
