@@ -12,8 +12,8 @@ describe('inbound host messages', () => {
   let con: ReturnType<typeof captureConsole>
   beforeEach(() => {
     host = new FakeHost()
-    con = captureConsole()
     Global._getInstance()
+    con = captureConsole()
   })
   afterEach(() => {
     con.restore()
