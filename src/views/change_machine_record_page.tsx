@@ -1,0 +1,149 @@
+/**
+ * The change history of one machine: one card per change, newest as the service
+ * orders them. The first card's "修改" hands its machine code back to the opener,
+ * which shows that machine again for a new change.
+ */
+import type { VNodeChild } from 'vue'
+import { definePage, navigator, PageState, print, textOf } from '@/platform'
+import { Global } from '@/common/global'
+import { exchange, machineQuery, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, type Fields, type MachineClient } from '@/common/machine_call'
+import { Body, ChangeMachineReply } from '@/bean/change_machine_reply'
+import { MyAppBar } from '@/customview/my_appbar'
+import { Hourglass } from '@/customview/icons'
+import './change_machine_record_page.css'
+
+export const CHANGE_LIST_PATH = '/cli/icebox/get_vm_change_list'
+
+export interface ChangeMachineRecordPageProps {
+  /** The machine whose history is shown; "" when the opener has none. */
+  vmCode: string
+}
+
+/** A successful reply that carries no records at all is not an empty history. */
+export class MissingBodyError extends Error {
+  constructor() {
+    super('the reply has no "body"')
+    this.name = 'MissingBodyError'
+  }
+}
+
+export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecordPageProps> {
+  /** The records shown, in reply order. */
+  recordList: Body[] = []
+  /** The page's own client, used for its one call. */
+  readonly httpClient: MachineClient = newMachineClient()
+
+  /** The machine code of the band and the request. */
+  get vmCode(): string {
+    return this.props.vmCode ?? ''
+  }
+
+  override initState(): void {
+    void this.httpGet(this.vmCode)
+  }
+
+  /**
+   * Fetches the history once. The body has no fields of its own and is signed at
+   * once; the machine code travels in the query, ahead of "eid" and "uid".
+   */
+  async httpGet(vmCode: string): Promise<void> {
+    if (!this.mounted) return
+    showCallLoading()
+    const url = machineUrl(CHANGE_LIST_PATH)
+    const body: Fields = {}
+    Global.sign(body)
+    const query: Fields = { vmCode, ...machineQuery() }
+    print('url=', url)
+    print('para=', body)
+    await exchange({
+      client: this.httpClient,
+      url,
+      query,
+      body,
+      read: ChangeMachineReply.fromJson,
+      owner: this,
+      onReply: (reply) => {
+        if (!succeeded(reply.head)) {
+          toastFailure(reply.head)
+          return
+        }
+        const records = reply.body
+        if (records === undefined) throw new MissingBodyError()
+        this.setState(() => {
+          this.recordList = records
+        })
+      },
+    })
+  }
+
+  /** "修改" on the first card: closes the page with that record's machine code. */
+  handelModify(): void {
+    if (!this.mounted || this.recordList.length === 0) return
+    navigator.pop(textOf(this.recordList[0].vmCode))
+  }
+}
+
+/** The machine code band. */
+function _item1(s: _ChangeMachineRecordPageState): VNodeChild {
+  return <div class="machine-band">机器号:{s.vmCode}</div>
+}
+
+/** One change; `hideButton` is true on every card but the first. */
+function _item2(s: _ChangeMachineRecordPageState, record: Body, hideButton: boolean): VNodeChild {
+  return (
+    <section class="record-card">
+      <div class="record-card__before">
+        <div class="record-card__lines record-card__muted">
+          <div>机型:{textOf(record.originalVtName)}</div>
+          <div>型号:{textOf(record.originalModelName)}</div>
+        </div>
+        {hideButton ? null : (
+          <button type="button" class="outline-button record-card__modify" onClick={() => s.handelModify()}>
+            修改
+          </button>
+        )}
+      </div>
+      <div class="record-card__after">
+        <span class="record-card__dot" aria-hidden="true" />
+        <div class="record-card__lines">
+          <div>变更机型:{textOf(record.targetVtName)}</div>
+          <div>变更型号:{textOf(record.targetModelName)}</div>
+        </div>
+      </div>
+      <div class="record-card__divider" />
+      <div class="record-card__footer record-card__muted">
+        <span class="record-card__who">修改人:{textOf(record.empName)}</span>
+        <span class="record-card__when">{textOf(record.created)}</span>
+      </div>
+    </section>
+  )
+}
+
+/** The placeholder of an empty history. */
+function _emptyItem(): VNodeChild {
+  return (
+    <div class="record-page__empty">
+      <span class="record-page__empty-icon">{Hourglass(64)}</span>
+      <div>暂无数据</div>
+    </div>
+  )
+}
+
+function _body(s: _ChangeMachineRecordPageState): VNodeChild {
+  if (s.recordList.length === 0) return _emptyItem()
+  return <div class="record-page__list">{s.recordList.map((r, i) => _item2(s, r, i !== 0))}</div>
+}
+
+/** The history; it closes with the first record's machine code ("修改"), or with nothing. */
+export const ChangeMachineRecordPage = definePage(
+  'ChangeMachineRecordPage',
+  (props: ChangeMachineRecordPageProps) => new _ChangeMachineRecordPageState(props),
+  (s) => (
+    <div class="record-page">
+      {MyAppBar({ title: '变更记录' })}
+      {_item1(s)}
+      {_body(s)}
+    </div>
+  ),
+  ['vmCode'],
+)

@@ -1,0 +1,273 @@
+/**
+ * The picker of a new machine type or model: the service's whole list under a
+ * search input, narrowed as the user types; a tapped row closes the page and
+ * hands its record to the opener.
+ */
+import type { VNodeChild } from 'vue'
+import { VList } from 'virtua/vue'
+import { definePage, navigator, PageState, print, readInt, readRecords, readText, textOf, typeName, type JsonMap } from '@/platform'
+import { Global } from '@/common/global'
+import { readHead, type Head } from '@/common/Head'
+import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
+import { TitleBar } from '@/customview/title_bar'
+import { SearchIcon } from '@/customview/icons'
+import './vm_type_list_page.css'
+
+/** One machine type. */
+export class VmTypeAModel {
+  vtId?: number
+  vtName?: string
+
+  static fromJson(m: JsonMap): VmTypeAModel {
+    const r = new VmTypeAModel()
+    r.vtId = readInt(m, 'vtId')
+    r.vtName = readText(m, 'vtName')
+    return r
+  }
+
+  toJson(): JsonMap {
+    return { vtId: this.vtId ?? null, vtName: this.vtName ?? null }
+  }
+}
+
+/** One model. The service spells the name's key without an l. */
+export class VmTypeBModel {
+  vmModelId?: number
+  vmModeName?: string
+
+  static fromJson(m: JsonMap): VmTypeBModel {
+    const r = new VmTypeBModel()
+    r.vmModelId = readInt(m, 'vmModelId')
+    r.vmModeName = readText(m, 'vmModeName')
+    return r
+  }
+
+  toJson(): JsonMap {
+    return { vmModelId: this.vmModelId ?? null, vmModeName: this.vmModeName ?? null }
+  }
+}
+
+function writeReply(head: Head | undefined, body: { toJson(): JsonMap }[] | undefined): JsonMap {
+  const out: JsonMap = {}
+  if (head !== undefined) out.head = head.toJson()
+  if (body !== undefined) out.body = body.map((r) => r.toJson())
+  return out
+}
+
+/** The reply of the type list; `body` stays absent when the service sends none. */
+export class VmTypeAModelReply {
+  head?: Head
+  body?: VmTypeAModel[]
+
+  static fromJson(m: JsonMap): VmTypeAModelReply {
+    const r = new VmTypeAModelReply()
+    r.head = readHead(m)
+    r.body = readRecords(m, 'body', VmTypeAModel.fromJson)
+    return r
+  }
+
+  toJson(): JsonMap {
+    return writeReply(this.head, this.body)
+  }
+}
+
+/** The reply of the model list; `body` stays absent when the service sends none. */
+export class VmTypeBModelReply {
+  head?: Head
+  body?: VmTypeBModel[]
+
+  static fromJson(m: JsonMap): VmTypeBModelReply {
+    const r = new VmTypeBModelReply()
+    r.head = readHead(m)
+    r.body = readRecords(m, 'body', VmTypeBModel.fromJson)
+    return r
+  }
+
+  toJson(): JsonMap {
+    return writeReply(this.head, this.body)
+  }
+}
+
+/** A record of either list. */
+export type VmTypeRecord = VmTypeAModel | VmTypeBModel
+
+/** 0: the machine types; 1: the models. */
+export type ListType = 0 | 1
+
+export interface VmTypeListPageProps {
+  listType: ListType
+}
+
+const LISTS = {
+  0: { path: '/cli/icebox/get_vm_type_list', what: '机型', read: VmTypeAModelReply.fromJson },
+  1: { path: '/cli/icebox/get_vm_model_list', what: '型号', read: VmTypeBModelReply.fromJson },
+} as const
+
+/** The text of the search input; the view writes into it as the user types. */
+export class SearchInput {
+  text = ''
+}
+
+/** The id of a record as it is shown and searched: decimal text, or the word null. */
+function idOf(r: VmTypeRecord): string {
+  return textOf(r instanceof VmTypeAModel ? r.vtId : r.vmModelId)
+}
+
+function nameOf(r: VmTypeRecord): string | undefined {
+  return r instanceof VmTypeAModel ? r.vtName : r.vmModeName
+}
+
+/** Whether a record matches a non-empty query: its whole id, or its name inside the query or the query inside its name. */
+export function matches(r: VmTypeRecord, query: string): boolean {
+  if (query === idOf(r)) return true
+  const name = nameOf(r)
+  // A record without a name matches by its id only.
+  if (name === undefined) return false
+  return query.includes(name) || name.includes(query)
+}
+
+/** The text of a row: id, ":" and name. */
+export function rowText(r: unknown): string {
+  if (r instanceof VmTypeAModel || r instanceof VmTypeBModel) return `${idOf(r)}:${nameOf(r) ?? ''}`
+  return ''
+}
+
+export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
+  readonly searchInput = new SearchInput()
+  /** Every record of the last successful reply, in reply order. Plain, never reactive. */
+  allList: VmTypeRecord[] = []
+  /** The rows on screen: `allList` itself, or the filtered list. */
+  showList: VmTypeRecord[] = []
+
+  /** The search hint: "请输入机型" or "请输入型号". */
+  get hint(): string {
+    return `请输入${LISTS[this.props.listType].what}`
+  }
+
+  override initState(): void {
+    void this.httpGetData()
+  }
+
+  /** Fetches the whole list once; the model list is the same whatever type was picked. */
+  async httpGetData(): Promise<void> {
+    if (!this.mounted) return
+    const list = LISTS[this.props.listType]
+    const client = newMachineClient()
+    showCallLoading()
+    const url = machineUrl(list.path)
+    const body: Fields = {}
+    const query: Fields = {}
+    const eid = userEid()
+    query.eid = eid ?? ''
+    print('eid=', eid)
+    print('Global.isRelease=', Global.isRelease, '==bool')
+    query.uid = eid ?? ''
+    Global.sign(body)
+    print('url=', url)
+    print('data=', body)
+    print('data=', typeName(body))
+    print('para=', query)
+    await exchange<VmTypeAModelReply | VmTypeBModelReply>({
+      client,
+      url,
+      query,
+      body,
+      read: list.read,
+      owner: this,
+      failureLine: '接口请求失败 ',
+      onReply: (reply) => {
+        if (!succeeded(reply.head)) {
+          toastFailure(reply.head)
+          return
+        }
+        this.setState(() => {
+          // The whole list is shown, whatever the search input holds now.
+          this.showList = reply.body ?? []
+          this.allList = reply.body ?? []
+        })
+      },
+    })
+  }
+
+  /** Narrows the rows to the records that match the search text, as typed. */
+  handelSeachAction(): void {
+    const query = this.searchInput.text
+    if (query.length === 0) {
+      this.setState(() => {
+        this.showList = this.allList
+      })
+      return
+    }
+    const found: VmTypeRecord[] = []
+    for (const r of this.allList) {
+      if (!(r instanceof VmTypeAModel) && !(r instanceof VmTypeBModel)) continue
+      if (matches(r, query)) found.push(r)
+    }
+    this.setState(() => {
+      this.showList = found
+    })
+  }
+
+  /** A tap on a row: the picker closes with that record. */
+  handelPick(record: VmTypeRecord): void {
+    if (!this.mounted) return
+    navigator.pop(record)
+  }
+
+  /** The back arrow: the picker closes with nothing. */
+  handelBack(): void {
+    if (!this.mounted) return
+    navigator.pop()
+  }
+}
+
+function _searchField(s: _VmTypeListPageState): VNodeChild {
+  return (
+    <label class="vm-type-list__search">
+      <span class="vm-type-list__search-icon">{SearchIcon()}</span>
+      <input
+        class="vm-type-list__search-input"
+        type="search"
+        enterkeyhint="search"
+        autocomplete="off"
+        placeholder={s.hint}
+        aria-label={s.hint}
+        value={s.searchInput.text}
+        onInput={(e: Event) => {
+          s.searchInput.text = (e.target as HTMLInputElement).value
+          s.handelSeachAction()
+        }}
+      />
+    </label>
+  )
+}
+
+function _listItem(s: _VmTypeListPageState, record: VmTypeRecord): VNodeChild {
+  return (
+    <button type="button" class="vm-type-list__row" onClick={() => s.handelPick(record)}>
+      <span class="vm-type-list__row-text">{rowText(record)}</span>
+    </button>
+  )
+}
+
+function _body(s: _VmTypeListPageState): VNodeChild {
+  if (s.showList.length === 0) return <div class="vm-type-list__body" />
+  return (
+    <VList class="vm-type-list__body" data={s.showList}>
+      {{ default: ({ item }: { item: VmTypeRecord }) => _listItem(s, item) }}
+    </VList>
+  )
+}
+
+/** The picker; it closes with the tapped `VmTypeAModel` (list 0) or `VmTypeBModel` (list 1), or with nothing. */
+export const VmTypeListPage = definePage(
+  'VmTypeListPage',
+  (props: VmTypeListPageProps) => new _VmTypeListPageState(props),
+  (s) => (
+    <div class="vm-type-list">
+      {TitleBar({ onBack: () => s.handelBack(), title: _searchField(s), centerTitle: false })}
+      {_body(s)}
+    </div>
+  ),
+  ['listType'],
+)
