@@ -4,6 +4,7 @@ import { overlay } from '@/platform/overlay'
 import { navigator } from '@/platform/navigator'
 import { registry } from '@/platform/registry'
 import { _resetSystemForTests } from '@/platform/system'
+import { _setHostBridgeForTests } from '@/platform/host/bridge'
 import { _setSettingsForTests } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
@@ -13,6 +14,7 @@ beforeEach(() => {
   navigator._reset()
   registry._reset()
   _resetSystemForTests()
+  _setHostBridgeForTests(undefined)
   _setSettingsForTests(undefined)
   Global._resetForTests()
   MessageUtilsMirra._resetForTests()
