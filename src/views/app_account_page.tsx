@@ -1,0 +1,199 @@
+import { ofetch } from 'ofetch'
+import { after, closeScreen, definePage, navigator, overlay, PageState, parseJsonObject, print, textOf } from '@/platform'
+import { settings } from '@/settings'
+import { Global } from '@/common/global'
+import { MessageUtilsMirra } from '@/common/message_utils_mirra'
+import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
+import { TitleBar } from '@/customview/title_bar'
+import { SearchIcon } from '@/customview/icons'
+import { activeOnTouch } from '@/customview/touch_feedback'
+import './app_account_page.css'
+
+/** The tools service's account query. */
+export const ACCOUNTS_PATH = '/v1/api/queryAccountData'
+/** How long the page waits before it asks for the accounts. */
+export const QUERY_DELAY_MS = 3000
+/** The code of a successful reply. */
+const SUCCESS = 1
+
+/** What a masked password shows in a console line. */
+const HIDDEN = '***'
+
+function maskPasswords(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskPasswords)
+  if (value === null || typeof value !== 'object') return value
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = k === 'userPwd' ? HIDDEN : maskPasswords(v)
+  return out
+}
+
+/**
+ * A reply text as it may be written to the console: the value of every
+ * "userPwd" member replaced, at any depth. A text that is not JSON has every
+ * "userPwd" member's value cut out up to the next separator.
+ */
+export function withoutPasswords(text: string): string {
+  try {
+    return JSON.stringify(maskPasswords(JSON.parse(text)))
+  } catch {
+    return text.replace(/("userPwd"\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,}\]]*)/g, `$1"${HIDDEN}"`)
+  }
+}
+
+/** Parses the reply; the parser's own message would quote the text, passwords and all. */
+function parseReply(text: string): AccountListReply {
+  let json
+  try {
+    json = parseJsonObject(text)
+  } catch (e) {
+    if (e instanceof SyntaxError) throw new SyntaxError(`the reply is not JSON (${text.length} characters)`)
+    throw e
+  }
+  return AccountListReply.fromJson(json)
+}
+
+/** Whether an entry stays on screen for the search text `q`: either text contains the other, exactly. */
+export function accountMatches(entry: ListModel, q: string): boolean {
+  if (q === '') return true
+  // An entry without an account matches no query but the empty one.
+  const account = entry.userAccount
+  return account !== undefined && (account.includes(q) || q.includes(account))
+}
+
+/** The state of the test account list. */
+export class _AppAccountPageState extends PageState {
+  /** What the user typed. */
+  searchInput = ''
+  /** Every entry of the last successful reply. */
+  allList: ListModel[] = []
+  /** The entries on screen, in reply order. */
+  showList: ListModel[] = []
+  private cancelTimer: (() => void) | undefined
+
+  override initState(): void {
+    this.cancelTimer = after(QUERY_DELAY_MS, () => void this.httpGet())
+  }
+
+  override dispose(): void {
+    // A page closed before its query started asks for nothing.
+    this.cancelTimer?.()
+    super.dispose()
+  }
+
+  /** Fetches the first page of the host app's test accounts for the environment in force. */
+  async httpGet(): Promise<void> {
+    overlay.showLoading('loading...', { mask: false })
+    try {
+      const url = settings().toolsDomain + ACCOUNTS_PATH
+      const para = { pageNum: '1', pageSize: '10', appName: '禾川汇', accountEnv: Global.isRelease ? 0 : 1 }
+      print('url=', url)
+      print('para=', para)
+      const client = ofetch.create({ retry: 0 })
+      const text = await client<string, 'text'>(url, {
+        method: 'GET',
+        query: para,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        responseType: 'text',
+      })
+      print('result=', withoutPasswords(text))
+      const reply = parseReply(text)
+      if (!this.mounted) return
+      if (reply.code === SUCCESS) {
+        const list = reply.data?.list ?? []
+        this.setState(() => {
+          this.allList = list
+          this.showList = list
+        })
+      } else {
+        overlay.toast(reply.message ?? '发生了未知错误')
+      }
+    } catch (e) {
+      print('请求失败 ', textOf(e))
+    } finally {
+      overlay.dismiss()
+    }
+  }
+
+  /** Narrows the list to the entries whose account and the search text contain one another. */
+  onSearchChanged(q: string): void {
+    this.setState(() => {
+      this.searchInput = q
+      this.showList = q === '' ? this.allList : this.allList.filter((e) => accountMatches(e, q))
+    })
+  }
+
+  /** Hands the tapped account to the host without waiting, and leaves the module. */
+  _getAccount(entry: ListModel): void {
+    void MessageUtilsMirra.sendMessageToNative('testAccount', { account: entry.userAccount ?? null, password: entry.userPwd ?? null })
+    void closeScreen({ animated: true })
+  }
+
+  /** Back to the page below, or out of the module on the first page. */
+  backAction(): void {
+    if (navigator.canPop()) navigator.pop()
+    else void closeScreen({ animated: true })
+  }
+}
+
+function _searchBox(s: _AppAccountPageState) {
+  const changed = (e: Event) => s.onSearchChanged((e.target as HTMLInputElement).value)
+  return (
+    <label class="account-search">
+      <span class="account-search__box">
+        {SearchIcon(18)}
+        <input
+          class="account-search__input"
+          type="search"
+          enterkeyhint="search"
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck={false}
+          placeholder="输入账号"
+          aria-label="输入账号"
+          value={s.searchInput}
+          // A syllable still being composed is not the user's text yet; its end is.
+          onInput={(e: Event) => {
+            if (!(e as InputEvent).isComposing) changed(e)
+          }}
+          onCompositionend={changed}
+        />
+      </span>
+    </label>
+  )
+}
+
+function _accountItem(s: _AppAccountPageState, entry: ListModel) {
+  return (
+    <li class="account-item">
+      <button type="button" class="account-item__button" {...activeOnTouch} onClick={() => s._getAccount(entry)}>
+        <span class="account-item__texts">
+          <span class="account-item__account">
+            账号：<span class="account-item__account-value">{entry.userAccount ?? 'null'}</span>
+          </span>
+          <span class="account-item__desc">说明：{entry.accountDesc ?? 'null'}</span>
+        </span>
+        <img class="account-item__arrow" src="asset/images/arrow_right.png" alt="" width="16" height="16" />
+      </button>
+    </li>
+  )
+}
+
+function _body(s: _AppAccountPageState) {
+  return (
+    <main class="account-page__body">
+      <ul class="account-list">{s.showList.map((e) => _accountItem(s, e))}</ul>
+    </main>
+  )
+}
+
+/** The developer screen that hands one of the host app's test accounts to the host. */
+export const AppAccountPage = definePage(
+  'AppAccountPage',
+  (props: Record<string, never>) => new _AppAccountPageState(props),
+  (s) => (
+    <div class="account-page">
+      {TitleBar({ onBack: () => s.backAction(), title: _searchBox(s), centerTitle: false })}
+      {_body(s)}
+    </div>
+  ),
+)
