@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AccountListReply } from '@/bean/account_list_reply'
-import { JsonTypeError } from '@/platform'
+import { JsonTypeError, type JsonMap } from '@/platform'
 
 const full = { id: '1', userAccount: 'a', userPwd: 'p', createTimes: 't', accountDesc: 'd', appFlag: '1' }
 
@@ -19,7 +19,7 @@ describe('AccountListReply', () => {
     expect(AccountListReply.fromJson({ data: { total: 3 } }).data?.list).toBeUndefined()
   })
 
-  it.each([
+  it.each<[JsonMap]>([
     [{ code: '1' }],
     [{ code: 1.5 }],
     [{ message: 3 }],
@@ -27,7 +27,7 @@ describe('AccountListReply', () => {
     [{ data: { total: '25' } }],
     [{ data: { list: {} } }],
     [{ data: { list: ['x'] } }],
-    ...Object.keys(full).map((k) => [{ data: { list: [{ ...full, [k]: 7 }] } }]),
+    ...Object.keys(full).map((k): [JsonMap] => [{ data: { list: [{ ...full, [k]: 7 }] } }]),
   ])('fails as a whole on %j', (json) => {
     expect(() => AccountListReply.fromJson(json)).toThrow(JsonTypeError)
   })
