@@ -5,32 +5,20 @@
 import { defineComponent, h } from 'vue'
 import { AppShell, type ShellOptions, type RouteBuilder } from '@/platform/app_shell'
 import { runApp } from '@/platform/run_app'
-import { isAndroid, registry, setStatusBarStyle } from '@/platform'
+import { isAndroid, setStatusBarStyle } from '@/platform'
 import { Global } from '@/common/global'
 import { ColorsStyle } from '@/style/colors_style'
-import { placeholderPage } from './placeholder_page'
-
-const WelcomeWidget = placeholderPage('WelcomeWidget')
-const ChangeMachineTypePage = placeholderPage('ChangeMachineTypePage')
-const ScanQrVmPage = placeholderPage('ScanQrVmPage')
-const AppAccountPage = placeholderPage('AppAccountPage')
-const TestPage = placeholderPage('TestPage')
-class TestLogic {
-  vmCode = '99902284'
-  onInit(): void {}
-}
+import { WelcomeWidget, WelcomeWidgetApp } from './welcome'
+import { ScanQrVmPage } from './views/scan_qr_vm_page'
+import { AppAccountPage } from './views/app_account_page'
+import { openTestPage } from './test/test/view'
+import { ChangeMachineTypePage } from './views/change_machine_type_page'
 
 /** The window title of every shell. */
 export const APP_TITLE = '禾川汇'
 /** The toolkit's stock orange, the primary colour of the main shell. */
 export const STOCK_ORANGE = 0xffff9800
 const LOCALES = ['en-US'] as const
-
-/** Registers a fresh developer test controller and yields its page. */
-function openTestPage(): ReturnType<RouteBuilder> {
-  registry.put(TestLogic, new TestLogic())
-  return { component: TestPage }
-}
 
 /** A shell whose build makes `Global` (and so starts listening to the host) and derives its theme. */
 function shell(name: string, describe: () => Omit<ShellOptions, 'title' | 'overlayHost' | 'supportedLocales'>) {
@@ -77,7 +65,7 @@ export function main(route?: string): void {
 
 /** The welcome page alone, in its own shell without a loading overlay. */
 export function welcomeWidget(): void {
-  runApp(WelcomeWidget)
+  runApp(WelcomeWidgetApp)
 }
 
 export function changeMachineTypePage(): void {
@@ -94,8 +82,7 @@ export function showAccountList(): void {
 
 /** The developer test page with no shell; its controller is registered first. */
 export function testPage(): void {
-  registry.put(TestLogic, new TestLogic())
-  runApp(TestPage)
+  runApp(openTestPage().component)
 }
 
 /** The entry points by the names the host starts them with. */

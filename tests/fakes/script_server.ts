@@ -116,7 +116,8 @@ export class ScriptServer {
       const queue = this.scripts.get(url.pathname)
       const reply = queue === undefined || queue.length === 0 ? NOT_SCRIPTED : queue.length > 1 ? queue.shift()! : queue[0]
       const send = () => {
-        res.writeHead(reply.status ?? 200, { 'content-type': 'text/plain; charset=utf-8' })
+        // Open to every origin, so that view tests in a simulated browser may call it too.
+        res.writeHead(reply.status ?? 200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' })
         res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body))
       }
       if (reply.hold === true) this.held.push(send)

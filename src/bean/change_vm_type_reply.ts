@@ -1,0 +1,17 @@
+import type { JsonMap } from '@/platform'
+import { readHead, type Head } from '@/common/Head'
+
+/** The reply of a type change: only its head counts; any body is ignored. */
+export class ChangeVmTypeReply {
+  head?: Head
+
+  static fromJson(m: JsonMap): ChangeVmTypeReply {
+    const r = new ChangeVmTypeReply()
+    r.head = readHead(m)
+    return r
+  }
+
+  toJson(): JsonMap {
+    return this.head === undefined ? {} : { head: this.head.toJson() }
+  }
+}

@@ -1,0 +1,291 @@
+/**
+ * The machine information page: it learns the machine code from the host, shows
+ * the machine's registered type and model, and in its change step lets the user
+ * pick a new type and model and submit them. "查看记录" opens the machine's
+ * change history, whose "修改" brings a machine code back for a new change.
+ */
+import type { VNodeChild } from 'vue'
+import { after, closeScreen, definePage, navigator, overlay, PageState, print, readInt, readObject, readText, type JsonMap } from '@/platform'
+import { readHead, type Head } from '@/common/Head'
+import { MessageUtilsMirra } from '@/common/message_utils_mirra'
+import { idText, machineCall, showCallLoading } from '@/common/machine_call'
+import { ChangeVmTypeReply } from '@/bean/change_vm_type_reply'
+import { MyAppBar } from '@/customview/my_appbar'
+import { showFailedDialog } from '@/customview/vorlan_dialog'
+import { VmTypeAModel, VmTypeBModel, VmTypeListPage } from './vm_type_list_page'
+import { ChangeMachineRecordPage } from './change_machine_record_page'
+import './change_machine_type_page.css'
+
+export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
+export const CHANGE_TYPE_PATH = '/cli/icebox/change_vm_type'
+/** How long the page waits before it asks the host for the machine code. */
+export const VM_CODE_WAIT_MS = 2000
+/** The label of the main button in the change step. */
+const CONFIRM = '确定'
+
+/** The registered type and model of one machine. The service spells the model name's key with an l here. */
+export class GetVmTypeInfoBody {
+  vmCode?: string
+  vmVtId?: number
+  vmVtName?: string
+  vmModelId?: number
+  vmModelName?: string
+
+  static fromJson(m: JsonMap): GetVmTypeInfoBody {
+    const b = new GetVmTypeInfoBody()
+    b.vmCode = readText(m, 'vmCode')
+    b.vmVtId = readInt(m, 'vmVtId')
+    b.vmVtName = readText(m, 'vmVtName')
+    b.vmModelId = readInt(m, 'vmModelId')
+    b.vmModelName = readText(m, 'vmModelName')
+    return b
+  }
+
+  /** All five keys, absent fields as null. */
+  toJson(): JsonMap {
+    return {
+      vmCode: this.vmCode ?? null,
+      vmVtId: this.vmVtId ?? null,
+      vmVtName: this.vmVtName ?? null,
+      vmModelId: this.vmModelId ?? null,
+      vmModelName: this.vmModelName ?? null,
+    }
+  }
+}
+
+export class GetVmTypeInfoReply {
+  head?: Head
+  body?: GetVmTypeInfoBody
+
+  static fromJson(m: JsonMap): GetVmTypeInfoReply {
+    const r = new GetVmTypeInfoReply()
+    r.head = readHead(m)
+    const body = readObject(m, 'body')
+    r.body = body === undefined ? undefined : GetVmTypeInfoBody.fromJson(body)
+    return r
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {}
+    if (this.head !== undefined) out.head = this.head.toJson()
+    if (this.body !== undefined) out.body = this.body.toJson()
+    return out
+  }
+}
+
+export interface ChangeMachineTypePageProps {
+  /** The machine code; the page writes the host's answer and a code from the history here. */
+  vmCode?: string
+}
+
+export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePageProps> {
+  /** The new machine type picked in the picker. */
+  targetVt: VmTypeAModel | undefined = undefined
+  /** The new model picked in the picker. */
+  targetModel: VmTypeBModel | undefined = undefined
+  buttonText = '变更机型'
+  /** True in the information step, false in the change step. */
+  infoOnly = true
+  vmVtName = ''
+  vmModelName = ''
+
+  private cancelVmCodeWait: (() => void) | undefined
+  /** Whether the spinner of the wait for the host's machine code is up. */
+  private waitingForHost = false
+
+  override initState(): void {
+    this.handelGetVmCode()
+  }
+
+  override dispose(): void {
+    this.cancelVmCodeWait?.()
+    this.cancelVmCodeWait = undefined
+    this.endHostWait()
+    super.dispose()
+  }
+
+  /** Learns the machine code (from the host, after two seconds, when the page has none) and fetches its information. */
+  handelGetVmCode(): void {
+    if (this.props.vmCode !== undefined) {
+      void this.httpGetVmTypeInfo()
+      return
+    }
+    showCallLoading()
+    this.waitingForHost = true
+    this.cancelVmCodeWait = after(VM_CODE_WAIT_MS, () => {
+      this.cancelVmCodeWait = undefined
+      void this.askHostForVmCode()
+    })
+  }
+
+  private async askHostForVmCode(): Promise<void> {
+    const reply = await MessageUtilsMirra.sendMessageToNative('getVmCode')
+    if (!this.mounted) return
+    this.setState(() => {
+      // The host answers the code as a text; anything else means it has none.
+      this.props.vmCode = typeof reply === 'string' ? reply : undefined
+    })
+    this.endHostWait()
+    void this.httpGetVmTypeInfo()
+  }
+
+  private endHostWait(): void {
+    if (!this.waitingForHost) return
+    this.waitingForHost = false
+    overlay.dismiss()
+  }
+
+  /** Fetches the registered type and model of the machine `vmCode`. */
+  httpGetVmTypeInfo(): Promise<void> {
+    return machineCall({
+      owner: this,
+      path: TYPE_INFO_PATH,
+      fields: { vmCode: this.props.vmCode ?? '' },
+      read: GetVmTypeInfoReply.fromJson,
+      onSuccess: (reply) =>
+        this.setState(() => {
+          this.vmVtName = reply.body?.vmVtName ?? ''
+          this.vmModelName = reply.body?.vmModelName ?? ''
+        }),
+    })
+  }
+
+  /** The row "机型": opens the type list; leaving it without a choice drops an earlier one. */
+  async handelPickVmType(): Promise<void> {
+    const picked = await navigator.push<unknown>(VmTypeListPage, { listType: 0 })
+    this.setState(() => {
+      this.targetVt = picked instanceof VmTypeAModel ? picked : undefined
+    })
+  }
+
+  /** The row "型号": opens the whole model list, whatever type is picked. */
+  async handelPickVmModel(): Promise<void> {
+    const picked = await navigator.push<unknown>(VmTypeListPage, { listType: 1 })
+    this.setState(() => {
+      this.targetModel = picked instanceof VmTypeBModel ? picked : undefined
+    })
+  }
+
+  /** "查看记录": opens the history; a machine code brought back starts a change of that machine. */
+  async handelCheckHistory(): Promise<void> {
+    const result = await navigator.push<unknown>(ChangeMachineRecordPage, { vmCode: this.props.vmCode ?? '' })
+    print(result)
+    if (!this.mounted || typeof result !== 'string') return
+    this.setState(() => {
+      this.props.vmCode = result
+      this.infoOnly = false
+      this.buttonText = CONFIRM
+    })
+    void this.httpGetVmTypeInfo()
+  }
+
+  /**
+   * The main button. In the information step it opens the change step; in the
+   * change step it checks the picks and submits them, and the result dialog
+   * follows.
+   */
+  async handelChangeVmType(): Promise<void> {
+    if (!this.mounted) return
+    if (this.buttonText === CONFIRM) {
+      const vt = this.targetVt
+      const model = this.targetModel
+      if (vt === undefined) {
+        overlay.toast('请选择机型')
+        return
+      }
+      if (model === undefined) {
+        overlay.toast('请选择型号')
+        return
+      }
+      await machineCall({
+        owner: this,
+        path: CHANGE_TYPE_PATH,
+        fields: { vmCode: this.props.vmCode ?? '', targetVtId: idText(vt.vtId), targetModelId: idText(model.vmModelId) },
+        read: ChangeVmTypeReply.fromJson,
+        onSuccess: () => void this.showAlert(true, '变更成功！'),
+        onFailure: (reply) => void this.showAlert(false, reply.head?.desc ?? ''),
+      })
+    }
+    this.setState(() => {
+      this.buttonText = CONFIRM
+      this.infoOnly = false
+    })
+  }
+
+  /** The result dialog: after a success the module closes; after a failure its button submits again. */
+  async showAlert(isSuccess: boolean, msg: string): Promise<void> {
+    const image = 'asset/images/' + (isSuccess ? 'ico_succeed' : 'ico_failed') + '.png'
+    const btnText = isSuccess ? '确定' : '重新提交'
+    const result = await showFailedDialog(this, image, msg, btnText)
+    if (!this.mounted) return
+    if (isSuccess) {
+      await closeScreen({ animated: true })
+      return
+    }
+    if (result !== undefined) await this.handelChangeVmType()
+  }
+}
+
+function _currentInfo(s: _ChangeMachineTypePageState): VNodeChild {
+  return (
+    <div class="machine-page__box machine-page__current">
+      <div class="machine-page__lines">
+        <div>机型:{s.vmVtName}</div>
+        <div>型号:{s.vmModelName}</div>
+      </div>
+      {s.infoOnly ? (
+        <button type="button" class="outline-button" onClick={() => void s.handelCheckHistory()}>
+          查看记录
+        </button>
+      ) : null}
+    </div>
+  )
+}
+
+function _pickRow(label: string, value: string | undefined, onTap: () => void): VNodeChild {
+  return (
+    <button type="button" class="machine-page__pick-row" onClick={onTap}>
+      <span class="machine-page__pick-label">{label}</span>
+      <span class="machine-page__pick-value">{value ?? ''}</span>
+      <img class="machine-page__arrow" src="asset/images/arrow_right.png" alt="" width="16" height="16" />
+    </button>
+  )
+}
+
+function _changeSection(s: _ChangeMachineTypePageState): VNodeChild {
+  return [
+    <h2 class="machine-page__heading">变更信息</h2>,
+    <div class="machine-page__box machine-page__picks">
+      {_pickRow('机型', s.targetVt?.vtName, () => void s.handelPickVmType())}
+      {_pickRow('型号', s.targetModel?.vmModeName, () => void s.handelPickVmModel())}
+    </div>,
+  ]
+}
+
+function _body(s: _ChangeMachineTypePageState): VNodeChild {
+  return (
+    <div class="machine-page__scroll">
+      <div class="machine-band">机器号:{s.props.vmCode ?? ''}</div>
+      <h2 class="machine-page__heading">当前信息</h2>
+      {_currentInfo(s)}
+      {s.infoOnly ? null : _changeSection(s)}
+    </div>
+  )
+}
+
+export const ChangeMachineTypePage = definePage(
+  'ChangeMachineTypePage',
+  (props: ChangeMachineTypePageProps) => new _ChangeMachineTypePageState(props),
+  (s) => (
+    <div class="machine-page">
+      {MyAppBar({ title: '机器信息' })}
+      {_body(s)}
+      <div class="machine-page__footer">
+        <button type="button" class="machine-page__main" onClick={() => void s.handelChangeVmType()}>
+          {s.buttonText}
+        </button>
+      </div>
+    </div>
+  ),
+  ['vmCode'],
+)
