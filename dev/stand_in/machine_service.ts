@@ -7,16 +7,11 @@
 import { createHash } from 'node:crypto'
 import { machineSeed, serviceTime, type MachineData } from './machine_seed'
 import { parseForm, FormError, type Fields } from './form'
+import { MACHINE_PATHS } from './paths'
 import { startStandIn, type JsonReply, type RequestNotes, type RunningStandIn, type ServiceRequest, type ServiceSpec, type StandInOptions } from './server'
 import type { StandInUser } from './users'
 
-export const MACHINE_PATHS = {
-  typeInfo: '/cli/icebox/get_vm_type_info',
-  change: '/cli/icebox/change_vm_type',
-  typeList: '/cli/icebox/get_vm_type_list',
-  modelList: '/cli/icebox/get_vm_model_list',
-  history: '/cli/icebox/get_vm_change_list',
-} as const
+export { MACHINE_PATHS }
 
 /**
  * The text that is hashed: the fields other than "sign", sorted by UTF-16 code

@@ -66,6 +66,8 @@ export type RecordedRequest = RequestNotes & RequestFacts & { seq: number; time:
 
 /** What the plumbing itself knows about a request. */
 interface RequestFacts {
+  /** The base address the request was sent to, e.g. "http://127.0.0.1:5182" (the machine service has two). */
+  address: string
   method: string
   path: string
   query: [string, string][]
@@ -181,6 +183,7 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
       status = reply.status
     }
     record(t, notes, {
+      address: `http://${req.headers.host ?? ''}`,
       method: sreq.method,
       path: sreq.path,
       query: sreq.query.map(([k, v]) => [k, v]),

@@ -4,9 +4,10 @@
  * accountEnv 0 lists the release accounts, 1 the development accounts.
  */
 import { parseForm, FormError, type Fields } from './form'
+import { ACCOUNTS_PATH } from './paths'
 import { startStandIn, type JsonReply, type RunningStandIn, type ServiceSpec, type StandInOptions } from './server'
 
-export const ACCOUNTS_PATH = '/v1/api/queryAccountData'
+export { ACCOUNTS_PATH }
 export const APP_NAME = '禾川汇'
 
 /** One test account; every field is text, as the service writes it. */

@@ -1,0 +1,542 @@
+/**
+ * The host simulator: shows the module in a phone-sized frame and plays the
+ * native host over the frame transport (see simulator/host_link.ts). Every
+ * control of the page is also reachable from browser tests as `window.simulator`.
+ *
+ * The module's origin is this page's own origin, or the one named by the query
+ * parameter `module` (e.g. `?module=http://127.0.0.1:5190`).
+ */
+import './simulator/host_simulator.css'
+import { ExchangeError, HostLink, type HostAnswer, type LinkEvent } from './simulator/host_link'
+import { formatValue, MASK, maskSecrets } from './simulator/mask'
+import { simulatorConfig } from './simulator/config'
+import { ACCOUNTS_PATH, MACHINE_PATHS } from './stand_in/paths'
+import { standInUsers } from './stand_in/users'
+
+export const APP_CHANNEL = 'vorlan.mirra.base.data.basicMessageChannel'
+export const PLATFORM_CHANNEL = 'vorlan.mirra.platform'
+
+export type Entry = 'main' | 'welcomeWidget' | 'changeMachineTypePage' | 'scanQrVmPage' | 'showAccountList' | 'testPage'
+export interface StartOptions {
+  entry?: Entry
+  route?: '/' | '/account' | '/scanQrVmPage' | '/testPage'
+  platform?: 'android' | 'ios'
+}
+
+/** One line of the log, as tests read it: values are decoded, secrets masked, and made JSON-safe. */
+export interface LogEntry {
+  seq: number
+  time: string
+  kind: LinkEvent['kind'] | 'note'
+  from?: 'host' | 'module'
+  channel?: string
+  id?: string
+  value?: unknown
+  fail?: string
+  text: string
+}
+
+/** An answer the host gives: a value, or a failed exchange with this text. */
+export type Answer = { value: unknown } | { fail: string }
+
+const $ = <T extends HTMLElement>(id: string): T => {
+  const el = document.getElementById(id)
+  if (el === null) throw new Error(`the simulator page has no #${id}`)
+  return el as T
+}
+
+// ---- Where the module and the stand-ins are ----
+
+function moduleOriginFromUrl(): string {
+  const asked = new URLSearchParams(location.search).get('module')
+  if (asked === null) return location.origin
+  const url = new URL(asked)
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== asked) {
+    throw new Error(`?module= must be an http(s) origin with no path, not "${asked}"`)
+  }
+  return asked
+}
+
+const moduleOrigin = moduleOriginFromUrl()
+const config = simulatorConfig()
+
+// ---- State ----
+
+const log: LogEntry[] = []
+let seq = 0
+let lastStart: Required<StartOptions> = { entry: 'changeMachineTypePage', route: '/', platform: 'android' }
+let closed = false
+let lastTestAccount: { account: unknown; password: unknown } | null = null
+let statusBar: { color: number; iconBrightness: string } | null = null
+let vmCodeAnswer: Answer = { value: '99902284' }
+let qrAnswer: Answer = { value: '99902284' }
+let frameLoaded: Promise<void> = Promise.resolve()
+
+const link = new HostLink({
+  frameWindow: () => currentFrame()?.contentWindow ?? null,
+  moduleOrigin,
+  handler: answerModule,
+  onEvent: (e) => {
+    addLog(e)
+    renderBridgeState()
+  },
+})
+
+function currentFrame(): HTMLIFrameElement | null {
+  return document.getElementById('module-frame') as HTMLIFrameElement | null
+}
+
+// ---- The log ----
+
+function addLog(e: LinkEvent | { kind: 'note'; text: string }): void {
+  const masked = 'value' in e ? jsonSafe(maskSecrets(e.value)) : undefined
+  const entry: LogEntry = {
+    seq: ++seq,
+    time: new Date().toISOString().slice(11, 23),
+    kind: e.kind,
+    text: describe(e, masked),
+  }
+  if ('from' in e) entry.from = e.from
+  if ('channel' in e) entry.channel = e.channel
+  if ('id' in e) entry.id = e.id
+  if ('value' in e) entry.value = masked
+  if ('fail' in e && e.fail !== undefined) entry.fail = e.fail
+  log.push(entry)
+  renderLogEntry(entry)
+}
+
+function describe(e: LinkEvent | { kind: 'note'; text: string }, masked: unknown): string {
+  if (e.kind === 'handshake' || e.kind === 'error' || e.kind === 'note') return e.text
+  const arrow = e.from === 'host' ? 'host → module' : 'module → host'
+  const ch = e.channel === APP_CHANNEL ? 'app' : e.channel === PLATFORM_CHANNEL ? 'platform' : e.channel
+  if (e.kind === 'reply' && e.fail !== undefined) return `${arrow} reply [${ch}] failed: ${e.fail}`
+  // The app channel's host messages are JSON texts: show them as they read, not as an escaped string.
+  const shown = typeof masked === 'string' ? `text ${masked}` : formatValue(masked)
+  return `${arrow} ${e.kind} [${ch}] ${shown}`
+}
+
+/** Maps, bigints and typed arrays as plain JSON, so that the entry survives a trip to a browser test. */
+function jsonSafe(v: unknown): unknown {
+  const text = formatValue(v)
+  return text === 'undefined' ? null : JSON.parse(text)
+}
+
+function renderLogEntry(entry: LogEntry): void {
+  const li = document.createElement('li')
+  li.className = `log-entry log-${entry.kind}${entry.fail !== undefined ? ' log-error' : ''}`
+  li.dataset.seq = String(entry.seq)
+  if (entry.from !== undefined) li.dataset.from = entry.from
+  const time = document.createElement('span')
+  time.className = 'log-time'
+  time.textContent = entry.time
+  const text = document.createElement('span')
+  text.className = 'log-text'
+  text.textContent = entry.text
+  li.append(time, text)
+  const list = $('log')
+  list.append(li)
+  list.scrollTop = list.scrollHeight
+}
+
+function note(text: string): void {
+  addLog({ kind: 'note', text })
+}
+
+// ---- The frame ----
+
+function start(options: StartOptions = {}): Promise<void> {
+  lastStart = { ...lastStart, ...options }
+  const { entry, route, platform } = lastStart
+  $<HTMLSelectElement>('entry').value = entry
+  $<HTMLSelectElement>('route').value = route
+  $<HTMLSelectElement>('platform').value = platform
+
+  link.disconnect('the module was restarted')
+  currentFrame()?.remove()
+  closed = false
+  statusBar = null
+  renderStatusBar()
+  $('closed-screen').hidden = true
+  $('idle-screen').hidden = true
+
+  const params = new URLSearchParams({ entry })
+  if (entry === 'main') params.set('route', route)
+  params.set('platform', platform)
+  const frame = document.createElement('iframe')
+  frame.id = 'module-frame'
+  frame.title = 'Module'
+  frame.width = '390'
+  frame.height = '844'
+  frameLoaded = new Promise((resolve) => frame.addEventListener('load', () => resolve(), { once: true }))
+  frame.src = `${moduleOrigin}/index.html?${params}`
+  $('frame-slot').append(frame)
+  note(`started ${frame.src}`)
+  renderBridgeState()
+  return frameLoaded
+}
+
+/** The host closes the module's screen: the frame goes away, as the host's screen would. */
+function closeScreen(why: string): void {
+  closed = true
+  link.disconnect('the screen was closed')
+  currentFrame()?.remove()
+  $('closed-text').textContent = `Screen closed: ${why}`
+  $('closed-screen').hidden = false
+  note(`screen closed: ${why}`)
+  renderBridgeState()
+}
+
+function renderBridgeState(): void {
+  $('bridge-state').textContent = closed ? 'screen closed' : currentFrame() === null ? 'no frame' : link.connected ? `connected (hellos answered: ${link.hellos})` : 'waiting for the module’s hello'
+}
+
+// ---- Answers to the module ----
+
+async function answerModule(channel: string, value: unknown): Promise<HostAnswer> {
+  const m = asMap(value)
+  if (channel === APP_CHANNEL) {
+    const tag = m?.tag
+    switch (tag) {
+      case 'getVmCode':
+        return vmCodeAnswer
+      case 'openQRCodeActivity':
+        return qrAnswer
+      case 'testAccount': {
+        const data = asMap(m?.data)
+        lastTestAccount = { account: data?.account, password: data?.password }
+        $('test-account').textContent = `account ${formatValue(data?.account)}, password ${data?.password === undefined ? 'none' : MASK}`
+        return { value: null }
+      }
+      default:
+        note(`the host has no answer for the tag ${formatValue(tag)}; it replies null`)
+        return { value: null }
+    }
+  }
+  if (channel === PLATFORM_CHANNEL) {
+    const args = asMap(m?.args)
+    switch (m?.method) {
+      case 'closeScreen':
+        // Reply first, then close, as a host finishing its screen would.
+        setTimeout(() => closeScreen(`closeScreen ${formatValue(args ?? null)}`), 0)
+        return { value: null }
+      case 'setStatusBarStyle':
+        setStatusBar(args?.statusBarColor, args?.statusBarIconBrightness)
+        return { value: null }
+      default:
+        note(`unknown platform method ${formatValue(m?.method)}; the host replies null`)
+        return { value: null }
+    }
+  }
+  return { value: null }
+}
+
+function asMap(v: unknown): Record<string, unknown> | undefined {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Map) && !ArrayBuffer.isView(v) ? (v as Record<string, unknown>) : undefined
+}
+
+function setStatusBar(color: unknown, brightness: unknown): void {
+  if ((typeof color !== 'number' && typeof color !== 'bigint') || !Number.isInteger(Number(color))) {
+    note(`setStatusBarStyle with a colour that is not an integer: ${formatValue(color)}`)
+    return
+  }
+  statusBar = { color: Number(BigInt.asUintN(32, BigInt(color))), iconBrightness: typeof brightness === 'string' ? brightness : 'unknown' }
+  renderStatusBar()
+}
+
+function renderStatusBar(): void {
+  const bar = $('status-bar')
+  if (statusBar === null) {
+    bar.style.background = ''
+    bar.style.color = ''
+    bar.dataset.color = ''
+    $('status-bar-text').textContent = 'status bar (not styled yet)'
+    $('status-style').textContent = '—'
+    return
+  }
+  const c = statusBar.color
+  const [a, r, g, b] = [(c >>> 24) & 255, (c >>> 16) & 255, (c >>> 8) & 255, c & 255]
+  const hex = `#${c.toString(16).toUpperCase().padStart(8, '0')}`
+  bar.style.background = `rgba(${r}, ${g}, ${b}, ${(a / 255).toFixed(3)})`
+  // "light" asks for light icons on a dark bar.
+  bar.style.color = statusBar.iconBrightness === 'light' ? '#fff' : '#000'
+  bar.dataset.color = hex
+  $('status-bar-text').textContent = `12:00  ${hex}  icons ${statusBar.iconBrightness}`
+  $('status-style').textContent = `colour ${hex} (ARGB), icons ${statusBar.iconBrightness}`
+}
+
+function setVmCodeAnswer(a: string | null | { fail: string }): void {
+  vmCodeAnswer = a !== null && typeof a === 'object' ? { fail: a.fail } : { value: a }
+  $<HTMLSelectElement>('vmcode-mode').value = 'fail' in vmCodeAnswer ? 'fail' : a === null ? 'null' : 'code'
+  if (typeof a === 'string') $<HTMLInputElement>('vmcode-value').value = a
+}
+
+function setQrAnswer(a: Answer): void {
+  qrAnswer = a
+  if ('fail' in a) {
+    $<HTMLSelectElement>('qr-mode').value = 'fail'
+    return
+  }
+  const mode = a.value === null ? 'null' : typeof a.value === 'string' ? 'text' : 'json'
+  $<HTMLSelectElement>('qr-mode').value = mode
+  if (mode !== 'null') $<HTMLInputElement>('qr-value').value = typeof a.value === 'string' ? a.value : JSON.stringify(a.value)
+}
+
+function answerFromForm(mode: string, raw: string): Answer | string {
+  switch (mode) {
+    case 'null':
+      return { value: null }
+    case 'fail':
+      return { fail: 'the host simulator fails this exchange' }
+    case 'json':
+      try {
+        return { value: JSON.parse(raw) }
+      } catch {
+        return 'not JSON'
+      }
+    default:
+      return { value: raw }
+  }
+}
+
+// ---- Messages the host sends ----
+
+async function sendApp(text: string): Promise<unknown> {
+  return link.send(APP_CHANNEL, text)
+}
+
+function sendEnvironment(release: boolean): Promise<unknown> {
+  return sendApp(JSON.stringify({ environment: release }))
+}
+
+/** Sends the user as the host does: the JSON percent-encoded as a URI component (a plus stays a plus). */
+function sendUser(user: unknown): Promise<unknown> {
+  return sendApp(JSON.stringify({ userInfo: encodeURIComponent(JSON.stringify(user)) }))
+}
+
+async function sendTag1(v: unknown): Promise<unknown> {
+  $('tag1-reply').textContent = 'waiting…'
+  try {
+    const reply = await sendApp(JSON.stringify({ tag1: v }))
+    $('tag1-reply').textContent = formatValue(reply)
+    return reply
+  } catch (e) {
+    $('tag1-reply').textContent = `failed: ${errorText(e)}`
+    throw e
+  }
+}
+
+/** The system back button: asks the module to pop; at its first page the host closes the screen itself. */
+async function systemBack(): Promise<unknown> {
+  $('pop-reply').textContent = 'waiting…'
+  try {
+    const handled = await link.send(PLATFORM_CHANNEL, { method: 'popRoute', args: null })
+    $('pop-reply').textContent = formatValue(handled)
+    if (handled !== true) closeScreen('system back at the first page (popRoute replied ' + formatValue(handled) + ')')
+    return handled
+  } catch (e) {
+    $('pop-reply').textContent = `failed: ${errorText(e)}`
+    throw e
+  }
+}
+
+// ---- Stand-in controls ----
+
+type Service = 'machine' | 'tools'
+
+function serviceOf(path: string): Service {
+  return path === ACCOUNTS_PATH ? 'tools' : 'machine'
+}
+
+async function control(service: Service, name: string, body?: unknown): Promise<unknown> {
+  if (config === undefined) throw new Error('this simulator was served without the stand-ins’ addresses')
+  const base = service === 'machine' ? config.machineControl : config.toolsControl
+  const sep = name.includes('?') ? '&' : '?'
+  const res = await fetch(`${base}/__control/${name}${sep}tenant=${encodeURIComponent(moduleOrigin)}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const json: unknown = await res.json()
+  if (!res.ok) throw new Error((json as { error?: string }).error ?? `HTTP ${res.status}`)
+  return json
+}
+
+function setFault(path: string, fault: Record<string, unknown>, count = 1): Promise<unknown> {
+  return control(serviceOf(path), 'fault', { path, fault, count })
+}
+
+async function resetStandIns(): Promise<void> {
+  await Promise.all([control('machine', 'reset', {}), control('tools', 'reset', {})])
+}
+
+async function requests(service: Service, path?: string): Promise<unknown[]> {
+  const q = path === undefined ? 'requests' : `requests?path=${encodeURIComponent(path)}`
+  return ((await control(service, q)) as { requests: unknown[] }).requests
+}
+
+function faultFromForm(): Record<string, unknown> {
+  const kind = $<HTMLSelectElement>('fault-kind').value
+  const num = (id: string): number | undefined => {
+    const raw = $<HTMLInputElement>(id).value.trim()
+    return raw === '' ? undefined : Number(raw)
+  }
+  const fault: Record<string, unknown> = { kind }
+  const delay = num('fault-delay')
+  if (delay !== undefined && delay > 0) fault.delayMs = delay
+  if (kind === 'delay') fault.delayMs = delay ?? 0
+  if (kind === 'status') fault.status = num('fault-status')
+  if (kind === 'head') {
+    fault.code = num('fault-code')
+    const desc = $<HTMLInputElement>('fault-desc').value
+    if (desc !== '') fault.desc = desc
+  }
+  if (kind === 'wrongType') {
+    fault.field = $<HTMLInputElement>('fault-field').value.trim()
+    const raw = $<HTMLInputElement>('fault-value').value.trim()
+    if (raw !== '') fault.value = JSON.parse(raw)
+  }
+  return fault
+}
+
+async function showResult(work: () => Promise<unknown>): Promise<void> {
+  const out = $('stand-in-result')
+  out.textContent = 'working…'
+  try {
+    const r = await work()
+    out.textContent = typeof r === 'string' ? r : JSON.stringify(r, null, 1)
+  } catch (e) {
+    out.textContent = `failed: ${errorText(e)}`
+  }
+}
+
+// ---- Wiring ----
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+/** Runs a button's action; a failed exchange is already in the log, so it needs no second report. */
+function act(work: () => Promise<unknown>): () => void {
+  return () => {
+    work().catch((e: unknown) => {
+      if (!(e instanceof ExchangeError)) note(`error: ${errorText(e)}`)
+    })
+  }
+}
+
+function wire(): void {
+  $('module-origin').textContent = moduleOrigin
+  $<HTMLTextAreaElement>('user-json').value = JSON.stringify(standInUsers[0], null, 2)
+
+  $('start').addEventListener('click', act(() =>
+    start({
+      entry: $<HTMLSelectElement>('entry').value as Entry,
+      route: $<HTMLSelectElement>('route').value as StartOptions['route'],
+      platform: $<HTMLSelectElement>('platform').value as StartOptions['platform'],
+    }),
+  ))
+  $('restart-after-close').addEventListener('click', act(() => start()))
+  $('send-env-release').addEventListener('click', act(() => sendEnvironment(true)))
+  $('send-env-dev').addEventListener('click', act(() => sendEnvironment(false)))
+  $('send-user').addEventListener('click', act(async () => {
+    let user: unknown
+    try {
+      user = JSON.parse($<HTMLTextAreaElement>('user-json').value)
+      $('user-error').textContent = ''
+    } catch (e) {
+      $('user-error').textContent = `not JSON: ${errorText(e)}`
+      return
+    }
+    await sendUser(user)
+  }))
+  $('send-tag1').addEventListener('click', act(() => sendTag1($<HTMLInputElement>('tag1-value').value)))
+  $('system-back').addEventListener('click', act(systemBack))
+
+  const readVmCode = (): void => {
+    const a = answerFromForm($<HTMLSelectElement>('vmcode-mode').value, $<HTMLInputElement>('vmcode-value').value)
+    if (typeof a !== 'string') vmCodeAnswer = a
+  }
+  $('vmcode-mode').addEventListener('change', readVmCode)
+  $('vmcode-value').addEventListener('input', readVmCode)
+  const readQr = (): void => {
+    const a = answerFromForm($<HTMLSelectElement>('qr-mode').value, $<HTMLInputElement>('qr-value').value)
+    $('qr-value').classList.toggle('invalid', typeof a === 'string')
+    if (typeof a !== 'string') qrAnswer = a
+  }
+  $('qr-mode').addEventListener('change', readQr)
+  $('qr-value').addEventListener('input', readQr)
+
+  const pathSelect = $<HTMLSelectElement>('fault-path')
+  for (const path of [...Object.values(MACHINE_PATHS), ACCOUNTS_PATH]) pathSelect.append(new Option(path, path))
+  $('set-fault').addEventListener('click', () =>
+    void showResult(() => setFault(pathSelect.value, faultFromForm(), Number($<HTMLInputElement>('fault-count').value) || 1)),
+  )
+  $('reset-stand-ins').addEventListener('click', () => void showResult(async () => (await resetStandIns(), 'stand-ins reset: faults cleared, seed data restored')))
+  $('show-requests').addEventListener('click', () => void showResult(() => requests(serviceOf(pathSelect.value), pathSelect.value)))
+  $('clear-log').addEventListener('click', () => {
+    log.length = 0
+    $('log').replaceChildren()
+  })
+  if (config === undefined) {
+    for (const id of ['set-fault', 'reset-stand-ins', 'show-requests']) $<HTMLButtonElement>(id).disabled = true
+    $('stand-in-result').textContent = 'served without the stand-ins’ addresses; start it with npm start'
+  }
+
+  link.listen(window)
+  renderBridgeState()
+}
+
+/** The test API: what the page's controls do, for browser tests. */
+const api = {
+  start,
+  /** Resolves when the current frame's module has said hello and has its port. */
+  ready: (timeoutMs = 10_000): Promise<void> =>
+    Promise.race([
+      frameLoaded.then(() => link.whenConnected()),
+      new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`no hello from the module within ${timeoutMs} ms`)), timeoutMs)),
+    ]),
+  sendEnvironment,
+  sendUser,
+  sendTag1,
+  /** Sends any text on the app channel, as a host message. */
+  sendText: sendApp,
+  /** Sends any value on any channel. */
+  send: (channel: string, value: unknown) => link.send(channel, value),
+  setVmCodeAnswer,
+  setQrAnswer,
+  systemBack,
+  setFault,
+  resetStandIns,
+  requests,
+  get log(): readonly LogEntry[] {
+    return log
+  },
+  get closed(): boolean {
+    return closed
+  },
+  get connected(): boolean {
+    return link.connected
+  },
+  get hellos(): number {
+    return link.hellos
+  },
+  /** The last "testAccount" hand-over, with its password as received (never shown on the page). */
+  get lastTestAccount(): { account: unknown; password: unknown } | null {
+    return lastTestAccount
+  },
+  get statusBar(): { color: number; iconBrightness: string } | null {
+    return statusBar
+  },
+  moduleOrigin,
+}
+
+export type SimulatorApi = typeof api
+
+declare global {
+  interface Window {
+    simulator: SimulatorApi
+  }
+}
+
+wire()
+window.simulator = api

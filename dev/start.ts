@@ -1,0 +1,97 @@
+/**
+ * `npm start`: the Vite dev server (the module and the host simulator) and the
+ * two stand-in services, all on 127.0.0.1. The module's three base addresses
+ * point at the stand-ins. Ctrl-C stops everything.
+ *
+ *   npm start                     default ports (see dev/ports.ts)
+ *   WEB_PORT=6180 npm start       move a port
+ *   STAND_IN_MODELS=10000 npm start   (or: npm start -- --models=10000) serve that many models
+ */
+import { createServer, type ViteDevServer } from 'vite'
+import { HOST, ports, standInEnv } from './ports'
+import { startMachineService } from './stand_in/machine_service'
+import { PortInUseError, type RunningStandIn } from './stand_in/server'
+import { startToolsService } from './stand_in/tools_service'
+import { simulatorDefine } from './simulator/config'
+
+/** The model count from `--models=N` or STAND_IN_MODELS; absent means the 40 seeded models. */
+function modelCountOption(argv: readonly string[], env: NodeJS.ProcessEnv): number | undefined {
+  const flag = argv.find((a) => a.startsWith('--models='))
+  const [raw, source] = flag !== undefined ? [flag.slice('--models='.length), '--models'] : [env.STAND_IN_MODELS, 'STAND_IN_MODELS']
+  if (raw === undefined || raw === '') return undefined
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 1_000_000) throw new Error(`${source} must be a whole number from 0 to 1000000, not "${raw}"`)
+  return n
+}
+
+async function main(): Promise<void> {
+  const modelCount = modelCountOption(process.argv.slice(2), process.env)
+  const web = `http://${HOST}:${ports.web}`
+  const env = standInEnv()
+  // The dev server reads the settings from the environment; unless the caller chose
+  // other addresses, the module talks to the stand-ins started here.
+  for (const [k, v] of Object.entries(env)) process.env[k] ??= v
+
+  const running: { close(): Promise<void> }[] = []
+  const stopAll = async (): Promise<void> => {
+    await Promise.allSettled(running.reverse().map((r) => r.close()))
+  }
+  const log = (line: string): void => console.log(`  ${line}`)
+
+  let machine: RunningStandIn
+  let tools: RunningStandIn
+  let vite: ViteDevServer
+  try {
+    machine = await startMachineService({
+      ports: [
+        { port: ports.machineRelease, variable: 'MACHINE_RELEASE_PORT' },
+        { port: ports.machineDev, variable: 'MACHINE_DEV_PORT' },
+      ],
+      allowedOrigins: [web],
+      modelCount,
+      log,
+    })
+    running.push(machine)
+    tools = await startToolsService({ ports: [{ port: ports.tools, variable: 'TOOLS_PORT' }], allowedOrigins: [web], log })
+    running.push(tools)
+    vite = await createServer({
+      server: { host: HOST, port: ports.web, strictPort: true },
+      define: simulatorDefine({ machineControl: machine.urls[0]!, toolsControl: tools.urls[0]! }),
+    })
+    try {
+      await vite.listen()
+    } catch (e) {
+      await vite.close()
+      if (e instanceof Error && /already in use/i.test(e.message)) {
+        throw new PortInUseError(`Port ${ports.web} on ${HOST} is already in use; set WEB_PORT to another port`)
+      }
+      throw e
+    }
+    running.push(vite)
+  } catch (e) {
+    await stopAll()
+    console.error(e instanceof PortInUseError ? `npm start: ${e.message}` : e)
+    process.exit(1)
+  }
+
+  console.log(`
+Host simulator:   ${web}/dev/host_simulator.html
+Module alone:     ${web}/index.html?entry=changeMachineTypePage
+Machine service:  ${machine.urls[0]} (release address), ${machine.urls[1]} (development address)${modelCount !== undefined ? `, ${modelCount} models` : ''}
+Tools service:    ${tools.urls[0]}
+Module settings:  ${['VITE_RELEASE_DOMAIN', 'VITE_DEV_DOMAIN', 'VITE_TOOLS_DOMAIN'].map((k) => `${k}=${process.env[k]}`).join('  ')}
+Press Ctrl-C to stop.
+`)
+
+  let stopping = false
+  const stop = (): void => {
+    if (stopping) return
+    stopping = true
+    console.log('\nStopping…')
+    void stopAll().then(() => process.exit(0))
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+await main()

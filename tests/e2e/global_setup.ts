@@ -1,0 +1,69 @@
+// Starts what the browser tests run against, and stops it afterwards:
+//  - per worker, a static server for the module build (its own origin, so the
+//    stand-ins can keep each worker's data, faults and records apart) and one for
+//    the simulator build (another origin, as a real host has);
+//  - the stand-in machine service (release and development ports) and tools service;
+//  - the module built in production form (`vite build --mode e2e` into dist-e2e)
+//    with its addresses pointed at the stand-ins and the simulators allowed as
+//    frame hosts, and the simulator built with dev/vite.simulator.config.ts.
+// The addresses reach the tests as the environment variable E2E_ENV (see harness.ts).
+import type { FullConfig } from '@playwright/test'
+import { execFile } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { startStaticServer } from '../../dev/static_server'
+import { startMachineService } from '../../dev/stand_in/machine_service'
+import { startToolsService } from '../../dev/stand_in/tools_service'
+import type { E2eEnv } from './harness'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const vite = fileURLToPath(new URL('../../node_modules/vite/bin/vite.js', import.meta.url))
+const run = promisify(execFile)
+
+async function viteBuild(args: string[], env: Record<string, string>): Promise<void> {
+  try {
+    await run(process.execPath, [vite, 'build', ...args], { cwd: root, env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }, maxBuffer: 16 * 1024 * 1024 })
+  } catch (e) {
+    const out = e as { stdout?: string; stderr?: string; message: string }
+    throw new Error(`vite build ${args.join(' ')} failed:\n${out.stdout ?? ''}${out.stderr ?? ''}${out.message}`)
+  }
+}
+
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
+  const stops: (() => Promise<void>)[] = []
+  const stopAll = async (): Promise<void> => {
+    await Promise.allSettled(stops.reverse().map((s) => s()))
+  }
+  try {
+    const slots: E2eEnv['slots'] = []
+    for (let i = 0; i < Math.max(1, config.workers); i++) {
+      const module = await startStaticServer(`${root}/dist-e2e`)
+      const simulator = await startStaticServer(`${root}/dist-simulator`)
+      stops.push(module.close, simulator.close)
+      slots.push({ moduleOrigin: module.url, simulatorUrl: `${simulator.url}/host_simulator.html?module=${encodeURIComponent(module.url)}` })
+    }
+    const origins = slots.flatMap((s) => [s.moduleOrigin, new URL(s.simulatorUrl).origin])
+    const machine = await startMachineService({ ports: [{ port: 0 }, { port: 0 }], allowedOrigins: origins, tenantByOrigin: true })
+    stops.push(machine.close)
+    const tools = await startToolsService({ ports: [{ port: 0 }], allowedOrigins: origins, tenantByOrigin: true })
+    stops.push(tools.close)
+
+    await viteBuild(['--mode', 'e2e'], {
+      VITE_RELEASE_DOMAIN: machine.urls[0]!,
+      VITE_DEV_DOMAIN: machine.urls[1]!,
+      VITE_TOOLS_DOMAIN: tools.urls[0]!,
+      VITE_HOST_ORIGINS: slots.map((s) => new URL(s.simulatorUrl).origin).join(','),
+    })
+    await viteBuild(['--config', 'dev/vite.simulator.config.ts'], {
+      SIMULATOR_MACHINE_CONTROL: machine.urls[0]!,
+      SIMULATOR_TOOLS_CONTROL: tools.urls[0]!,
+    })
+
+    const env: E2eEnv = { machineRelease: machine.urls[0]!, machineDev: machine.urls[1]!, tools: tools.urls[0]!, slots }
+    process.env.E2E_ENV = JSON.stringify(env)
+  } catch (e) {
+    await stopAll()
+    throw e
+  }
+  return stopAll
+}

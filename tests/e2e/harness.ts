@@ -1,0 +1,263 @@
+/**
+ * Browser-test harness: the module's production build in the host simulator,
+ * against the stand-in services. Import `test` and `expect` from here instead of
+ * from '@playwright/test'.
+ *
+ *   import { test, expect, MACHINE_PATHS } from './harness'
+ *
+ *   test('shows the current type', async ({ sim, standIns }) => {
+ *     await sim.start({ entry: 'changeMachineTypePage' })
+ *     await sim.signIn()                                   // userInfo + environment
+ *     await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
+ *     const [req] = await standIns.machineRequests(MACHINE_PATHS.typeInfo)
+ *     expect(req.signature).toBe('ok')
+ *   })
+ *
+ * Fixtures
+ *   sim        the simulator page, opened and ready (a fresh page per test)
+ *   standIns   this worker's stand-in state; reset before every test
+ *   page       Playwright's page (the simulator page itself)
+ *
+ * sim: Simulator
+ *   start({ entry?, route?, platform? })   starts or restarts the frame and waits for the module's
+ *                               hello (the bridge is up). entry defaults to changeMachineTypePage,
+ *                               route (main only) to "/", platform to "android".
+ *   module                      FrameLocator of the module's frame: sim.module.getByText('变更机型')
+ *   signIn({ release?, user? }) sends userInfo (default: the first seeded user, 张三) and then
+ *                               environment (default false: the development address)
+ *   sendEnvironment(release)    sends {"environment": release}; resolves with the module's reply
+ *   sendUser(user?)             sends {"userInfo": encodeURIComponent(JSON)}; resolves with the reply
+ *   sendTag1(value)             sends {"tag1": value}; resolves with the reply ("你好 …", a second later)
+ *   sendText(text)              sends any text on the app channel
+ *   send(channel, value)        sends any value on any channel
+ *   answerVmCode(a)             how the host answers "getVmCode": a text, null, or { fail: 'why' }
+ *                               (a failed exchange). Default "99902284".
+ *   answerQr(a)                 how the host answers "openQRCodeActivity": { value } or { fail }
+ *   systemBack()                sends popRoute; resolves with the reply (true/false). A reply other
+ *                               than true closes the screen, as a host does at the first page.
+ *   log()                       every log entry so far: { seq, kind: 'msg'|'reply'|'handshake'|'error'|'note',
+ *                               from: 'host'|'module', channel, id, value (decoded, secrets masked), fail, text }
+ *   waitForLog(match, timeout?) the first entry matching a partial entry or a predicate (polls)
+ *   fromModule(tag?)            the module's app-channel messages (values {tag, data}), optionally of one tag
+ *   replyTo(entry)              the reply entry to a message entry, once it is there
+ *   closed()                    true once the module closed its screen (closeScreen, or back at the first page)
+ *   lastTestAccount()           the last "testAccount" hand-over { account, password }, unmasked, or null
+ *   statusBar()                 the last setStatusBarStyle: { color (ARGB number), iconBrightness } or null
+ *   hellos()                    how many hellos the host answered
+ *   page                        the simulator's Page
+ *
+ * standIns: StandIns (this worker's tenant; every call goes to the stand-ins' control endpoints)
+ *   reset()                     clears faults and records, restores the seed data (done before each test)
+ *   setFault(path, fault, count = 1)  breaks the next `count` requests to `path`. Faults:
+ *       { kind: 'status', status, body? }        an HTTP status with a text body
+ *       { kind: 'notJson', body? }               200 with a body that is not JSON
+ *       { kind: 'delay', delayMs }               wait, then answer normally
+ *       { kind: 'head', code?, desc? }           only this head (tools: code and message)
+ *       { kind: 'noHead' } / { kind: 'noBody' }  the usual reply without its head / body (tools: data)
+ *       { kind: 'wrongType', field, value? }     the usual reply with `field` ("head.code",
+ *                                                "body.vmVtName", "body.0.vtId") of the wrong JSON type
+ *     any fault may also carry delayMs. status, notJson and head answer in the service's place:
+ *     the request is not carried out (a change is not applied).
+ *   addresses                   { release, dev, tools }: the base addresses the module was built with
+ *   machineRequests(path?)      what the machine service received, oldest first: { address, method, path,
+ *                               query: [k, v][], form: [k, v][], signature: 'ok'|'mismatch'|'missing'|
+ *                               'unknownUser', signedOver: 'body'|'query', head, fault, status, origin }
+ *   toolsRequests()             what the tools service received: { query, returned, status, ... }
+ *   machine(vmCode)             the machine's current record and history: { machine, history }
+ *   users                       the seeded users (张三 E10001, 李四 E10002, 王 五+ E10003)
+ *
+ * Data (see dev/stand_in/machine_seed.ts and tools_service.ts): 12 machines, among them "99902284"
+ * (type 1 单门立式冰柜, model 1 SC-218) and "99900000" (no history); 10 types; 40 models;
+ * 25 test accounts per environment (accountEnv 0 release, 1 development).
+ */
+import { test as base, expect, type FrameLocator, type Page } from '@playwright/test'
+import type { LogEntry, StartOptions } from '../../dev/host_simulator'
+import type { Fault } from '../../dev/stand_in/faults'
+import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
+import type { RecordedRequest } from '../../dev/stand_in/server'
+import { standInUsers, type StandInUser } from '../../dev/stand_in/users'
+
+export { expect, MACHINE_PATHS, ACCOUNTS_PATH, standInUsers, type LogEntry, type Fault, type RecordedRequest }
+
+/** What the global setup started, passed to the workers in E2E_ENV. */
+export interface E2eEnv {
+  machineRelease: string
+  machineDev: string
+  tools: string
+  /** One per worker: its module origin (also its stand-in tenant) and its simulator page. */
+  slots: { moduleOrigin: string; simulatorUrl: string }[]
+}
+
+function e2eEnv(): E2eEnv {
+  const raw = process.env.E2E_ENV
+  if (raw === undefined) throw new Error('E2E_ENV is missing: run the browser tests with `npx playwright test`, whose global setup starts the servers')
+  return JSON.parse(raw) as E2eEnv
+}
+
+type Slot = E2eEnv['slots'][number]
+
+export class StandIns {
+  readonly users: readonly StandInUser[] = standInUsers
+  /** The base addresses the module was built with: the machine service's release and development ports, the tools service. */
+  readonly addresses: { release: string; dev: string; tools: string }
+
+  constructor(
+    private readonly env: E2eEnv,
+    private readonly tenant: string,
+  ) {
+    this.addresses = { release: env.machineRelease, dev: env.machineDev, tools: env.tools }
+  }
+
+  private async control(base: string, name: string, body?: unknown): Promise<any> {
+    const sep = name.includes('?') ? '&' : '?'
+    const res = await fetch(`${base}/__control/${name}${sep}tenant=${encodeURIComponent(this.tenant)}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const json = await res.json()
+    if (!res.ok) throw new Error(`stand-in control ${name}: ${json.error ?? res.status}`)
+    return json
+  }
+
+  async reset(): Promise<void> {
+    await Promise.all([this.control(this.env.machineRelease, 'reset', {}), this.control(this.env.tools, 'reset', {})])
+  }
+
+  async setFault(path: string, fault: Fault, count = 1): Promise<void> {
+    await this.control(path === ACCOUNTS_PATH ? this.env.tools : this.env.machineRelease, 'fault', { path, fault, count })
+  }
+
+  async machineRequests(path?: string): Promise<RecordedRequest[]> {
+    return (await this.control(this.env.machineRelease, path === undefined ? 'requests' : `requests?path=${encodeURIComponent(path)}`)).requests
+  }
+
+  async toolsRequests(): Promise<RecordedRequest[]> {
+    return (await this.control(this.env.tools, 'requests')).requests
+  }
+
+  async machine(vmCode: string): Promise<{ machine: Record<string, unknown> | null; history: Record<string, unknown>[] }> {
+    return this.control(this.env.machineRelease, `machine?vmCode=${encodeURIComponent(vmCode)}`)
+  }
+}
+
+export class Simulator {
+  /** The module's frame. */
+  readonly module: FrameLocator
+
+  constructor(readonly page: Page) {
+    this.module = page.frameLocator('#module-frame')
+  }
+
+  async start(options: StartOptions = {}): Promise<void> {
+    await this.page.evaluate((o) => window.simulator.start(o), options)
+    await this.page.evaluate(() => window.simulator.ready())
+  }
+
+  async signIn(options: { release?: boolean; user?: unknown } = {}): Promise<void> {
+    await this.sendUser(options.user ?? standInUsers[0])
+    await this.sendEnvironment(options.release ?? false)
+  }
+
+  sendEnvironment(release: boolean): Promise<unknown> {
+    return this.page.evaluate((r) => window.simulator.sendEnvironment(r), release)
+  }
+
+  sendUser(user: unknown = standInUsers[0]): Promise<unknown> {
+    return this.page.evaluate((u) => window.simulator.sendUser(u), user)
+  }
+
+  sendTag1(value: unknown): Promise<unknown> {
+    return this.page.evaluate((v) => window.simulator.sendTag1(v), value)
+  }
+
+  sendText(text: string): Promise<unknown> {
+    return this.page.evaluate((t) => window.simulator.sendText(t), text)
+  }
+
+  send(channel: string, value: unknown): Promise<unknown> {
+    return this.page.evaluate((a) => window.simulator.send(a.channel, a.value), { channel, value })
+  }
+
+  answerVmCode(answer: string | null | { fail: string }): Promise<void> {
+    return this.page.evaluate((a) => window.simulator.setVmCodeAnswer(a), answer)
+  }
+
+  answerQr(answer: { value: unknown } | { fail: string }): Promise<void> {
+    return this.page.evaluate((a) => window.simulator.setQrAnswer(a), answer)
+  }
+
+  systemBack(): Promise<unknown> {
+    return this.page.evaluate(() => window.simulator.systemBack())
+  }
+
+  log(): Promise<LogEntry[]> {
+    return this.page.evaluate(() => window.simulator.log.slice())
+  }
+
+  /** Waits for the first log entry that matches (every given field equal, compared as JSON). */
+  async waitForLog(match: Partial<LogEntry> | ((e: LogEntry) => boolean), timeout = 10_000): Promise<LogEntry> {
+    const test = typeof match === 'function' ? match : (e: LogEntry) => Object.entries(match).every(([k, v]) => JSON.stringify(e[k as keyof LogEntry]) === JSON.stringify(v))
+    let found: LogEntry | undefined
+    await expect
+      .poll(async () => {
+        found = (await this.log()).find(test)
+        return found !== undefined
+      }, { timeout, message: `no log entry matching ${typeof match === 'function' ? match.toString() : JSON.stringify(match)}` })
+      .toBe(true)
+    return found!
+  }
+
+  /** The module's messages on the app channel, optionally of one tag. */
+  async fromModule(tag?: string): Promise<LogEntry[]> {
+    return (await this.log()).filter(
+      (e) => e.kind === 'msg' && e.from === 'module' && e.channel === 'vorlan.mirra.base.data.basicMessageChannel' && (tag === undefined || (e.value as { tag?: unknown } | null)?.tag === tag),
+    )
+  }
+
+  /** The reply to a message entry, waiting for it. */
+  replyTo(message: LogEntry, timeout?: number): Promise<LogEntry> {
+    return this.waitForLog((e) => e.kind === 'reply' && e.id === message.id && e.channel === message.channel, timeout)
+  }
+
+  closed(): Promise<boolean> {
+    return this.page.evaluate(() => window.simulator.closed)
+  }
+
+  lastTestAccount(): Promise<{ account: unknown; password: unknown } | null> {
+    return this.page.evaluate(() => window.simulator.lastTestAccount)
+  }
+
+  statusBar(): Promise<{ color: number; iconBrightness: string } | null> {
+    return this.page.evaluate(() => window.simulator.statusBar)
+  }
+
+  hellos(): Promise<number> {
+    return this.page.evaluate(() => window.simulator.hellos)
+  }
+}
+
+export const test = base.extend<{ sim: Simulator; standIns: StandIns }, { slot: Slot; e2e: E2eEnv }>({
+  e2e: [async ({}, use) => use(e2eEnv()), { scope: 'worker' }],
+  slot: [
+    async ({ e2e }, use, workerInfo) => {
+      const slot = e2e.slots[workerInfo.parallelIndex]
+      if (slot === undefined) throw new Error(`no servers for worker ${workerInfo.parallelIndex}; the global setup started ${e2e.slots.length}`)
+      await use(slot)
+    },
+    { scope: 'worker' },
+  ],
+  standIns: [
+    async ({ e2e, slot }, use) => {
+      const s = new StandIns(e2e, slot.moduleOrigin)
+      await s.reset()
+      await use(s)
+    },
+    { auto: true },
+  ],
+  sim: async ({ page, slot }, use) => {
+    await page.goto(slot.simulatorUrl)
+    await page.waitForFunction(() => window.simulator !== undefined)
+    await use(new Simulator(page))
+  },
+})
