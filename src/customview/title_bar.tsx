@@ -11,17 +11,21 @@ export function titleBarHeight(): number {
 /**
  * The bar at the top of a page: a back chevron and a title area, coloured by the
  * shell's theme, with no shadow. It reaches up under a notch or status bar.
+ * Without `onBack` the bar has no back chevron, as on a shell's first page.
  */
-export function TitleBar(options: { onBack: () => void; title: VNodeChild; centerTitle?: boolean }): VNodeChild {
+export function TitleBar(options: { onBack?: () => void; title: VNodeChild; centerTitle?: boolean }): VNodeChild {
   const centred = options.centerTitle ?? !isAndroid()
+  const back = options.onBack
   return (
     <header class="title-bar" style={{ '--title-bar-height': `${titleBarHeight()}px` }}>
-      <div class={['title-bar__row', centred && 'title-bar__row--centred']}>
-        <button type="button" class="title-bar__back" aria-label="返回" onClick={options.onBack}>
-          {BackChevron()}
-        </button>
+      <div class={['title-bar__row', centred && 'title-bar__row--centred', back === undefined && 'title-bar__row--no-back']}>
+        {back !== undefined ? (
+          <button type="button" class="title-bar__back" aria-label="返回" onClick={back}>
+            {BackChevron()}
+          </button>
+        ) : null}
         <div class="title-bar__title">{options.title}</div>
-        {centred ? <span class="title-bar__balance" aria-hidden="true" /> : null}
+        {centred && back !== undefined ? <span class="title-bar__balance" aria-hidden="true" /> : null}
       </div>
     </header>
   )

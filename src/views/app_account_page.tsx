@@ -162,7 +162,8 @@ function _searchBox(s: _AppAccountPageState) {
   )
 }
 
-function _accountItem(s: _AppAccountPageState, entry: ListModel) {
+/** @internal One row: the account and its description, tappable as a whole. Exported for tests. */
+export function _accountItem(s: _AppAccountPageState, entry: ListModel) {
   return (
     <li class="account-item">
       <button type="button" class="account-item__button" {...activeOnTouch} onClick={() => s._getAccount(entry)}>
