@@ -8,7 +8,6 @@
  *   STAND_IN_MODELS=10000 npm start   (or: npm start -- --models=10000) serve that many models
  */
 import { createServer, type ViteDevServer } from 'vite'
-import { HOST, ports, standInEnv } from './ports'
 import { startMachineService } from './stand_in/machine_service'
 import { PortInUseError, type RunningStandIn } from './stand_in/server'
 import { startToolsService } from './stand_in/tools_service'
@@ -24,8 +23,25 @@ function modelCountOption(argv: readonly string[], env: NodeJS.ProcessEnv): numb
   return n
 }
 
+/** A bad setting: printed as one line, without a stack trace. */
+function fail(message: string): never {
+  console.error(`npm start: ${message}`)
+  process.exit(1)
+}
+
 async function main(): Promise<void> {
-  const modelCount = modelCountOption(process.argv.slice(2), process.env)
+  let modelCount: number | undefined
+  let portsModule: typeof import('./ports')
+  try {
+    modelCount = modelCountOption(process.argv.slice(2), process.env)
+    // The ports module reads its variables when it loads; a bad value is a setting error, not a crash.
+    portsModule = await import('./ports')
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e))
+  }
+  const { HOST, ports, standInEnv } = portsModule
+  // The lead's config loads fine with Vite's default loader; its advice about the native loader is noise here.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
   const web = `http://${HOST}:${ports.web}`
   const env = standInEnv()
   // The dev server reads the settings from the environment; unless the caller chose
@@ -70,8 +86,8 @@ async function main(): Promise<void> {
     running.push(vite)
   } catch (e) {
     await stopAll()
-    console.error(e instanceof PortInUseError ? `npm start: ${e.message}` : e)
-    process.exit(1)
+    if (e instanceof PortInUseError) fail(e.message)
+    throw e
   }
 
   console.log(`
