@@ -1,0 +1,58 @@
+import { test, expect, MACHINE_PATHS } from './harness'
+
+test.describe('entry points', () => {
+  const roots = [
+    { entry: 'main', route: undefined, shows: '欢迎使用' },
+    { entry: 'main', route: '/account', shows: undefined, placeholder: '输入账号' },
+    { entry: 'main', route: '/scanQrVmPage', shows: '点击扫机器二维码' },
+    { entry: 'main', route: '/testPage', shows: 'test' },
+    { entry: 'welcomeWidget', route: undefined, shows: '欢迎使用' },
+    { entry: 'changeMachineTypePage', route: undefined, shows: '机器信息' },
+    { entry: 'scanQrVmPage', route: undefined, shows: '扫码机器' },
+    { entry: 'showAccountList', route: undefined, shows: undefined, placeholder: '输入账号' },
+    { entry: 'testPage', route: undefined, shows: 'test' },
+  ] as const
+
+  for (const r of roots) {
+    test(`${r.entry}${r.route === undefined ? '' : ` at ${r.route}`} shows its root`, async ({ sim }) => {
+      await sim.start({ entry: r.entry, route: r.route })
+      if ('placeholder' in r) await expect(sim.module.getByPlaceholder(r.placeholder)).toBeVisible()
+      else await expect(sim.module.getByText(r.shows, { exact: true }).first()).toBeVisible()
+    })
+  }
+
+  test('main asks for the brand status bar on Android only', async ({ sim }) => {
+    await sim.start({ entry: 'main', platform: 'android' })
+    await expect.poll(() => sim.statusBar()).toEqual({ color: 0xffff6600, iconBrightness: 'light' })
+    await sim.start({ entry: 'main', platform: 'ios' })
+    await expect(sim.module.getByText('欢迎使用')).toBeVisible()
+    expect(await sim.statusBar()).toBeNull()
+  })
+})
+
+test('the host\'s environment message switches the machine service address', async ({ sim, standIns }) => {
+  const domains: string[] = []
+  sim.page.on('console', (m) => {
+    if (m.text().startsWith('环境比那辆88')) domains.push(m.text().slice('环境比那辆88'.length))
+  })
+  await sim.start({ entry: 'changeMachineTypePage' })
+  await expect.poll(() => domains).toEqual([standIns.addresses.release])
+  expect(await sim.sendEnvironment(false)).toBeNull()
+  await expect.poll(() => domains).toEqual([standIns.addresses.release, standIns.addresses.dev])
+
+  // The first call is made after the host's answer to getVmCode, so it goes to the development address.
+  await sim.sendUser()
+  await expect(sim.module.getByText('机器号:99902284')).toBeVisible()
+  await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).map((q) => q.address)).toEqual([standIns.addresses.dev])
+})
+
+test('a message to the host comes back with its reply', async ({ sim }) => {
+  const lines: string[] = []
+  sim.page.on('console', (m) => lines.push(m.text()))
+  await sim.answerVmCode('12345678')
+  await sim.start({ entry: 'changeMachineTypePage' })
+  const ask = await sim.waitForLog({ kind: 'msg', from: 'module', value: { tag: 'getVmCode', data: null } })
+  expect(await sim.replyTo(ask)).toMatchObject({ from: 'host', value: '12345678' })
+  await expect(sim.module.getByText('机器号:12345678')).toBeVisible()
+  expect(lines).toContain('消息 来自Mirra的回复: 12345678')
+})
