@@ -24,7 +24,7 @@ function renderIndicator(s: OverlayState): VNodeChild {
     return (
       <div class={['overlay', s.mask && 'overlay--mask']}>
         <div class="overlay__box" role="status" aria-live="polite">
-          <Loading type="circular" size="36" color="#fff" />
+          <Loading type="spinner" size="36" color="#fff" />
           <div class="overlay__text">{s.status}</div>
         </div>
       </div>
