@@ -10,6 +10,9 @@ import './app.css'
  */
 export function runApp(root: Component, props: Record<string, unknown> = {}): void {
   listenToPlatformRequests()
+  // iOS WebKit gives a touched element its :active look only while some touch
+  // listener exists; this one lets every button and row show that it is pressed.
+  document.addEventListener('touchstart', () => {}, { passive: true })
   const app = createApp({ render: () => h(NativeToastHost, { page: () => h(root, props) }) })
   app.mount('#app')
   hostBridge().hello()
