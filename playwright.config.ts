@@ -19,6 +19,10 @@ function chromiumPath(): string | undefined {
   return undefined
 }
 
+// One id per run, shared with the workers through the environment: runs started
+// side by side in the same tree keep their builds and artifacts apart.
+const run = (process.env.E2E_RUN_ID ??= String(process.pid))
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '*.test.ts',
@@ -31,7 +35,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',
-  outputDir: 'test-results',
+  outputDir: `test-results/run-${run}`,
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -409,6 +409,20 @@ async function showResult(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** One line per recorded request: what was sent, what came back, whether the signature held. */
+function summarise(r: Record<string, unknown>): string {
+  const pairs = (v: unknown): string => (Array.isArray(v) ? v.map(([k, x]: [string, string]) => `${k}=${k === 'sign' ? String(x).slice(0, 8) + '…' : x}`).join('&') : '')
+  const head = r.head as { code?: unknown; desc?: unknown } | undefined
+  const parts = [`#${String(r.seq)} ${String(r.method)} ${String(r.address)}${String(r.path)}?${pairs(r.query)}`]
+  if (Array.isArray(r.form)) parts.push(`   form ${pairs(r.form)}`)
+  const verdict = [`HTTP ${String(r.status)}`]
+  if (r.signature !== undefined) verdict.push(`signature ${String(r.signature)} (over the ${String(r.signedOver)})`)
+  if (head !== undefined) verdict.push(`head ${String(head.code)} ${String(head.desc ?? '')}`)
+  if (r.fault !== null) verdict.push(`fault ${String(r.fault)}`)
+  parts.push(`   → ${verdict.join(', ')}`)
+  return parts.join('\n')
+}
+
 // ---- Wiring ----
 
 function errorText(e: unknown): string {
@@ -472,7 +486,18 @@ function wire(): void {
     void showResult(() => setFault(pathSelect.value, faultFromForm(), Number($<HTMLInputElement>('fault-count').value) || 1)),
   )
   $('reset-stand-ins').addEventListener('click', () => void showResult(async () => (await resetStandIns(), 'stand-ins reset: faults cleared, seed data restored')))
-  $('show-requests').addEventListener('click', () => void showResult(() => requests(serviceOf(pathSelect.value), pathSelect.value)))
+  $('show-requests').addEventListener('click', () =>
+    void showResult(async () => {
+      const list = (await requests(serviceOf(pathSelect.value), pathSelect.value)) as Record<string, unknown>[]
+      return list.length === 0 ? `no requests to ${pathSelect.value} yet` : list.map(summarise).join('\n')
+    }),
+  )
+  const showFaultInputs = (): void => {
+    const kind = $<HTMLSelectElement>('fault-kind').value
+    for (const el of document.querySelectorAll<HTMLElement>('[data-kinds]')) el.hidden = !el.dataset.kinds!.split(' ').includes(kind)
+  }
+  $('fault-kind').addEventListener('change', showFaultInputs)
+  showFaultInputs()
   $('clear-log').addEventListener('click', () => {
     log.length = 0
     $('log').replaceChildren()

@@ -7,8 +7,13 @@
 //    with its addresses pointed at the stand-ins and the simulators allowed as
 //    frame hosts, and the simulator built with dev/vite.simulator.config.ts.
 // The addresses reach the tests as the environment variable E2E_ENV (see harness.ts).
+//
+// Several people run the browser tests in one work tree at the same time, so
+// each run builds into its own folder (dist-e2e/<run>, dist-simulator/<run>)
+// and removes it afterwards: a build of one run never serves the tests of another.
 import type { FullConfig } from '@playwright/test'
 import { execFile } from 'node:child_process'
+import { rm } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { startStaticServer } from '../../dev/static_server'
@@ -18,11 +23,11 @@ import type { E2eEnv } from './harness'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const vite = fileURLToPath(new URL('../../node_modules/vite/bin/vite.js', import.meta.url))
-const run = promisify(execFile)
+const execute = promisify(execFile)
 
 async function viteBuild(args: string[], env: Record<string, string>): Promise<void> {
   try {
-    await run(process.execPath, [vite, 'build', ...args], { cwd: root, env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }, maxBuffer: 16 * 1024 * 1024 })
+    await execute(process.execPath, [vite, 'build', ...args], { cwd: root, env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }, maxBuffer: 16 * 1024 * 1024 })
   } catch (e) {
     const out = e as { stdout?: string; stderr?: string; message: string }
     throw new Error(`vite build ${args.join(' ')} failed:\n${out.stdout ?? ''}${out.stderr ?? ''}${out.message}`)
@@ -34,11 +39,15 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   const stopAll = async (): Promise<void> => {
     await Promise.allSettled(stops.reverse().map((s) => s()))
   }
+  const run = process.env.E2E_RUN_ID ?? String(process.pid)
+  const moduleDir = `${root}dist-e2e/${run}`
+  const simulatorDir = `${root}dist-simulator/${run}`
+  stops.push(() => rm(moduleDir, { recursive: true, force: true }), () => rm(simulatorDir, { recursive: true, force: true }))
   try {
     const slots: E2eEnv['slots'] = []
     for (let i = 0; i < Math.max(1, config.workers); i++) {
-      const module = await startStaticServer(`${root}/dist-e2e`)
-      const simulator = await startStaticServer(`${root}/dist-simulator`)
+      const module = await startStaticServer(moduleDir)
+      const simulator = await startStaticServer(simulatorDir)
       stops.push(module.close, simulator.close)
       slots.push({ moduleOrigin: module.url, simulatorUrl: `${simulator.url}/host_simulator.html?module=${encodeURIComponent(module.url)}` })
     }
@@ -48,13 +57,13 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     const tools = await startToolsService({ ports: [{ port: 0 }], allowedOrigins: origins, tenantByOrigin: true })
     stops.push(tools.close)
 
-    await viteBuild(['--mode', 'e2e'], {
+    await viteBuild(['--mode', 'e2e', '--outDir', moduleDir], {
       VITE_RELEASE_DOMAIN: machine.urls[0]!,
       VITE_DEV_DOMAIN: machine.urls[1]!,
       VITE_TOOLS_DOMAIN: tools.urls[0]!,
       VITE_HOST_ORIGINS: slots.map((s) => new URL(s.simulatorUrl).origin).join(','),
     })
-    await viteBuild(['--config', 'dev/vite.simulator.config.ts'], {
+    await viteBuild(['--config', 'dev/vite.simulator.config.ts', '--outDir', simulatorDir], {
       SIMULATOR_MACHINE_CONTROL: machine.urls[0]!,
       SIMULATOR_TOOLS_CONTROL: tools.urls[0]!,
     })
