@@ -1,6 +1,5 @@
 import type { VNodeChild } from 'vue'
 import { clickFeedback } from '@/platform'
-import { activeOnTouch } from './touch_feedback'
 import './raised_button.css'
 
 /**
@@ -12,7 +11,7 @@ export function RaisedButton(options: { label: string; onTap: () => void }): VNo
     <button
       type="button"
       class="raised-button"
-      {...activeOnTouch}
+     
       onClick={() => {
         clickFeedback()
         options.onTap()

@@ -6,7 +6,6 @@ import { MessageUtilsMirra } from '@/common/message_utils_mirra'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchIcon } from '@/customview/icons'
-import { activeOnTouch } from '@/customview/touch_feedback'
 import './app_account_page.css'
 
 /** The tools service's account query. */
@@ -166,7 +165,7 @@ function _searchBox(s: _AppAccountPageState) {
 export function _accountItem(s: _AppAccountPageState, entry: ListModel) {
   return (
     <li class="account-item">
-      <button type="button" class="account-item__button" {...activeOnTouch} onClick={() => s._getAccount(entry)}>
+      <button type="button" class="account-item__button" onClick={() => s._getAccount(entry)}>
         <span class="account-item__texts">
           <span class="account-item__account">
             账号：<span class="account-item__account-value">{entry.userAccount ?? 'null'}</span>
