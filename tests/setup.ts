@@ -8,6 +8,7 @@ import { _setHostBridgeForTests } from '@/platform/host/bridge'
 import { _setSettingsForTests } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
+import { HttpRequest } from '@/http/http_request'
 
 beforeEach(() => {
   overlay._reset(true)
@@ -18,4 +19,5 @@ beforeEach(() => {
   _setSettingsForTests(undefined)
   Global._resetForTests()
   MessageUtilsMirra._resetForTests()
+  HttpRequest._reset()
 })

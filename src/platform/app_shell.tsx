@@ -22,11 +22,21 @@ export interface ShellOptions {
   readonly home: RouteBuilder | { readonly routes: Readonly<Record<string, RouteBuilder>>; readonly initialRoute: string }
 }
 
+/** The text colour that reads on a primary colour: dark on a light one (the stock orange), white on a dark one (the brand orange). */
+export function onPrimary(argb: number): string {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0)
+  return (luminance + 0.05) ** 2 > 0.15 ? 'rgba(0, 0, 0, 0.87)' : '#fff'
+}
+
 /** Theme colours as CSS custom properties, read by the title bars and buttons. */
 function themeVars(theme: Theme): Record<string, string> {
-  if ('primaryColor' in theme) return { '--theme-primary': cssColor(theme.primaryColor), '--theme-on-primary': '#fff' }
-  const vars: Record<string, string> = { '--theme-primary': cssColor(theme.primarySwatch.primary), '--theme-on-primary': '#fff' }
-  for (const [shade, color] of theme.primarySwatch.shades) vars[`--theme-primary-${shade}`] = cssColor(color)
+  const primary = 'primaryColor' in theme ? theme.primaryColor : theme.primarySwatch.primary
+  const vars: Record<string, string> = { '--theme-primary': cssColor(primary), '--theme-on-primary': onPrimary(primary) }
+  if ('primarySwatch' in theme) for (const [shade, color] of theme.primarySwatch.shades) vars[`--theme-primary-${shade}`] = cssColor(color)
   return vars
 }
 
