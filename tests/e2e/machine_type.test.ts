@@ -1,37 +1,6 @@
-import type { FrameLocator, Page, TestInfo } from '@playwright/test'
+import type { FrameLocator, TestInfo } from '@playwright/test'
+import { phoneWidth, shot } from './screen_checks'
 import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
-
-/** Sizes the module's frame as a phone of this width. */
-async function phoneWidth(page: Page, width: number, height: number): Promise<void> {
-  await page.addStyleTag({ content: `.screen, .frame-slot, .frame-slot iframe { width: ${width}px !important; height: ${height}px !important; }` })
-}
-
-/** Fails when any drawn element of the visible page or dialog reaches past the frame's edges. */
-async function expectNothingCutOff(sim: Simulator): Promise<void> {
-  const frame = await sim.page.locator('#module-frame').elementHandle()
-  const cut = await (await frame!.contentFrame())!.evaluate(() => {
-    const width = document.documentElement.clientWidth
-    const out: string[] = []
-    for (const el of document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *, .overlay *')) {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
-      if (r.left < -0.5 || r.right > width + 0.5) out.push(`${el.tagName}.${el.className} ${r.left}..${r.right} of ${width}`)
-      if (el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden') {
-        out.push(`${el.tagName}.${el.className} clips its content`)
-      }
-    }
-    return out
-  })
-  expect(cut).toEqual([])
-}
-
-/** Saves a screenshot of the module's frame with the test's output. */
-async function shot(sim: Simulator, info: TestInfo, name: string): Promise<void> {
-  // Let a page slide in or a dialog fade in before the picture.
-  await sim.page.waitForTimeout(300)
-  await sim.page.locator('#module-frame').screenshot({ path: info.outputPath(`${name}.png`) })
-  await expectNothingCutOff(sim)
-}
 
 /** Starts the machine page as the host does, with a user and the development environment. */
 async function openMachinePage(sim: Simulator): Promise<FrameLocator> {

@@ -1,40 +1,11 @@
-import type { Page, TestInfo } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { phoneWidth, shot } from './screen_checks'
 import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, type Simulator } from './harness'
 
 const WIDTHS = [
   [390, 844],
   [320, 640],
 ] as const
-
-/** Sizes the module's frame as a phone of this width. */
-async function phoneWidth(page: Page, width: number, height: number): Promise<void> {
-  if (width === 390) return
-  await page.addStyleTag({ content: `.screen, .frame-slot, .frame-slot iframe { width: ${width}px !important; height: ${height}px !important; }` })
-}
-
-/** Fails when any drawn element of the visible page reaches past the frame's edges or clips its text. */
-async function expectNothingCutOff(sim: Simulator): Promise<void> {
-  const frame = await sim.page.locator('#module-frame').elementHandle()
-  const cut = await (await frame!.contentFrame())!.evaluate(() => {
-    const width = document.documentElement.clientWidth
-    const out: string[] = []
-    for (const el of document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .test-page *, .native-toast')) {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
-      if (r.left < -0.5 || r.right > width + 0.5) out.push(`${el.tagName}.${el.className} ${r.left}..${r.right} of ${width}`)
-      if (el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden') out.push(`${el.tagName}.${el.className} clips its content`)
-    }
-    return out
-  })
-  expect(cut).toEqual([])
-}
-
-/** Saves a screenshot of the module's frame with the test's output, and checks nothing is cut off. */
-async function shot(sim: Simulator, info: TestInfo, name: string): Promise<void> {
-  await sim.page.waitForTimeout(300)
-  await sim.page.locator('#module-frame').screenshot({ path: info.outputPath(`${name}.png`) })
-  await expectNothingCutOff(sim)
-}
 
 /** Every console line the page and its frames write. */
 function consoleLines(page: Page): string[] {
