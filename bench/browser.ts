@@ -1,0 +1,57 @@
+/**
+ * Headless Chromium as the browser tests launch it (the executable and flags of
+ * playwright.config.ts), with the CPU throttled through the DevTools protocol,
+ * and the few protocol calls the figures need.
+ */
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from '@playwright/test'
+import playwrightConfig from '../playwright.config'
+
+/** The phone the benchmark stands in for: the viewport of the browser tests, a 4× slower CPU. */
+export const VIEWPORT = { width: 390, height: 844 }
+export const CPU_SLOWDOWN = 4
+
+export async function launchChromium(): Promise<Browser> {
+  const launch = playwrightConfig.use?.launchOptions ?? {}
+  return chromium.launch({ headless: true, executablePath: launch.executablePath, args: launch.args })
+}
+
+/** A DevTools session on a page or an out-of-process frame, with its CPU throttled and its metrics on. */
+export async function throttledSession(context: BrowserContext, target: Page | Frame): Promise<CDPSession> {
+  const session = await context.newCDPSession(target)
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await session.send('Performance.enable')
+  return session
+}
+
+/**
+ * A session of the frame's own when Chromium runs it in a process of its own
+ * (an out-of-process frame has a target of its own; its CPU must be throttled
+ * separately); undefined when the frame shares its page's process and target.
+ */
+export async function outOfProcessSession(context: BrowserContext, frame: Frame): Promise<CDPSession | undefined> {
+  try {
+    return await throttledSession(context, frame)
+  } catch (e) {
+    // Playwright refuses a session for a frame that is part of its parent's target.
+    if (e instanceof Error && /does not have a separate CDP session|part of the parent/i.test(e.message)) return undefined
+    throw e
+  }
+}
+
+/** JSHeapUsedSize in bytes after a full garbage collection, so that garbage waiting to be collected does not count. */
+export async function heapUsedAfterGc(session: CDPSession): Promise<number> {
+  await session.send('HeapProfiler.collectGarbage')
+  const { metrics } = await session.send('Performance.getMetrics')
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')
+  if (heap === undefined) throw new Error('Performance.getMetrics gave no JSHeapUsedSize')
+  return heap.value
+}
+
+/**
+ * Runs `fn(arg)` in the page or frame. The script is sent as its source text: the
+ * TypeScript loader keeps function names with a `__name` helper that exists only
+ * in Node, so the text brings a stand-in for it instead of adding a global to the page.
+ */
+export function inPage<A, R>(target: Page | Frame, fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  return target.evaluate(`(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg)}) })()`) as Promise<R>
+}

@@ -1,0 +1,159 @@
+/**
+ * The parts of the benchmark that run inside the browser (through `inPage`).
+ * Each function is sent as source text, so it may use nothing from outside its
+ * own body but its argument and the page's globals. Times are the page's own
+ * `performance.now()`, so the browser's round trips to Node do not count.
+ */
+
+/** The first contentful paint of this document, in ms after its navigation started. */
+export function firstContentfulPaint(timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no first contentful paint within ${timeoutMs} ms`)), timeoutMs)
+    new PerformanceObserver((list, observer) => {
+      const fcp = list.getEntriesByName('first-contentful-paint')[0]
+      if (fcp === undefined) return
+      clearTimeout(timer)
+      observer.disconnect()
+      resolve(fcp.startTime)
+    }).observe({ type: 'paint', buffered: true })
+  })
+}
+
+/** How many elements the module's root holds, to tell a started entry from a blank one. */
+export function rootElementCount(): number {
+  return document.querySelector('#app')?.querySelectorAll('*').length ?? 0
+}
+
+export interface OpenResult {
+  /** From the tap to the frame after the one that shows the answered list (ms). */
+  ms: number
+  /** The text of the first row shown, or null for an empty list. */
+  firstRow: string | null
+  /** How many rows are in the document (a virtualised list renders only a screenful). */
+  renderedRows: number
+}
+
+/**
+ * Taps the pick row named `label` on the machine page and waits until the picker
+ * it opens has its answered list on screen: the list request has completed, the
+ * loading indicator is gone and, when rows are expected, the first row is laid
+ * out in the viewport. The time is taken at the next animation frame, that is,
+ * once the frame showing it has been painted.
+ */
+export function openPicker(a: { label: string; expectRows: boolean; listPath: string; timeoutMs: number }): Promise<OpenResult> {
+  const top = '.nav-page:not(.nav-page--covered)'
+  const row = [...document.querySelectorAll<HTMLElement>(`${top} .machine-page__pick-row`)].find(
+    (r) => r.querySelector('.machine-page__pick-label')?.textContent === a.label,
+  )
+  if (row === undefined) return Promise.reject(new Error(`no pick row "${a.label}" on the machine page`))
+  performance.clearResourceTimings()
+  const t0 = performance.now()
+  row.click()
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      const answered = performance.getEntriesByType('resource').some((e) => e.name.includes(a.listPath))
+      const picker = document.querySelector(`${top} .vm-type-list`)
+      const spinning = document.querySelector('.overlay__box[role="status"]') !== null
+      const first = document.querySelector<HTMLElement>(`${top} .vm-type-list__row`)
+      const rect = first?.getBoundingClientRect()
+      const rowShown = rect !== undefined && rect.height > 0 && rect.top < innerHeight && rect.bottom > 0
+      if (answered && picker !== null && !spinning && (rowShown || !a.expectRows)) {
+        requestAnimationFrame(() =>
+          resolve({
+            ms: performance.now() - t0,
+            firstRow: first?.textContent ?? null,
+            renderedRows: document.querySelectorAll(`${top} .vm-type-list__row`).length,
+          }),
+        )
+      } else if (performance.now() - t0 > a.timeoutMs) {
+        reject(new Error(`the picker did not show its list within ${a.timeoutMs} ms (answered ${answered}, picker ${picker !== null}, spinner ${spinning})`))
+      } else requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })
+}
+
+export interface TypingResult {
+  /** Per keystroke: from setting the input's text to the frame after it was painted (ms). */
+  times: number[]
+  /** Durations of the long tasks (over 50 ms) seen while typing (ms). */
+  longTasks: number[]
+}
+
+/**
+ * Types into the picker's search input one keystroke at a time: each entry of
+ * `texts` is the input's whole text after one keystroke. It sets the text,
+ * dispatches `input` as the browser does, and waits two animation frames: the
+ * first runs before the frame with the change is painted, the second after it.
+ */
+export async function typeQueries(a: { texts: string[]; gapMs: number }): Promise<TypingResult> {
+  const input = document.querySelector<HTMLInputElement>('.nav-page:not(.nav-page--covered) .vm-type-list__search-input')
+  if (input === null) throw new Error('no search input in the picker')
+  const longTasks: number[] = []
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  const times: number[] = []
+  for (const text of a.texts) {
+    // A typist's pace: the previous keystroke's work has settled.
+    await new Promise((r) => setTimeout(r, a.gapMs))
+    const t0 = performance.now()
+    input.value = text
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((r) => requestAnimationFrame(r))
+    times.push(performance.now() - t0)
+  }
+  await new Promise((r) => setTimeout(r, 200))
+  for (const e of observer.takeRecords()) longTasks.push(e.duration)
+  observer.disconnect()
+  return { times, longTasks }
+}
+
+/** Whether this document's long-task observer reports at all: blocks for 120 ms and looks. */
+export async function longTaskObserverWorks(): Promise<boolean> {
+  const seen: number[] = []
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.push(e.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  await new Promise((r) => setTimeout(r, 0))
+  const end = performance.now() + 120
+  while (performance.now() < end) {
+    // busy on purpose
+  }
+  await new Promise((r) => setTimeout(r, 300))
+  for (const e of observer.takeRecords()) seen.push(e.duration)
+  observer.disconnect()
+  return seen.length > 0
+}
+
+/** Leaves the picker by its back arrow and waits until the machine page is on top again. */
+export function closePicker(timeoutMs: number): Promise<void> {
+  const back = document.querySelector<HTMLElement>('.nav-page:not(.nav-page--covered) .title-bar__back')
+  if (back === null || document.querySelector('.nav-page:not(.nav-page--covered) .vm-type-list') === null) {
+    return Promise.reject(new Error('the picker is not on top'))
+  }
+  back.click()
+  const t0 = performance.now()
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (document.querySelector('.vm-type-list') === null) resolve()
+      else if (performance.now() - t0 > timeoutMs) reject(new Error(`the picker did not close within ${timeoutMs} ms`))
+      else setTimeout(check, 20)
+    }
+    check()
+  })
+}
+
+/** Time of a fixed piece of script work (ms), to see how much the CPU throttling slows this document down. */
+export function fixedWork(rounds: number): number {
+  const t0 = performance.now()
+  let x = 0
+  for (let i = 0; i < rounds; i++) x = (x * 31 + i) % 1_000_003
+  const ms = performance.now() - t0
+  // Keeps the loop from being optimised away.
+  if (x < 0) throw new Error('unreachable')
+  return ms
+}
