@@ -41,6 +41,18 @@ function cancelOrTimeout(cancelToken: AbortController | undefined, ms: number): 
 }
 
 /**
+ * Writes the query into the address as a standard form-encoded query string,
+ * after the interceptors have seen it. The client's own encoder would write an
+ * empty value as a bare key ("eid" rather than "eid=").
+ */
+function writeQuery(context: FetchContext): void {
+  const query = context.options.query as Record<string, string> | undefined
+  if (query === undefined || typeof context.request !== 'string') return
+  context.request = `${context.request}?${new URLSearchParams(query).toString()}`
+  delete context.options.query
+}
+
+/**
  * The shared, preconfigured client of the developer test page. It takes the
  * base address in force once, when it is made: a later change of environment
  * does not reach it. Every request gets the user's eid and a signature over the
@@ -65,7 +77,7 @@ export class HttpRequest {
       retry: 0,
       responseType: 'text',
       headers: { 'content-type': FORM },
-      onRequest: [httpRequestInterceptor.onRequest, log.onRequest],
+      onRequest: [httpRequestInterceptor.onRequest, log.onRequest, writeQuery],
       onResponse: [log.onResponse],
     })
   }

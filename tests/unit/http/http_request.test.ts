@@ -79,6 +79,7 @@ describe('the shared client request', () => {
     release.script(TYPE_INFO_PATH, { body: OK })
     await HttpRequest.post(undefined, { vmCode: '1' })
     const q = release.requests[0]!.query
+    expect(release.requests[0]!.queryText).toMatch(/^eid=&uid=&sign=[0-9a-f]{40}$/)
     expect(q).toEqual([
       ['eid', ''],
       ['uid', ''],
