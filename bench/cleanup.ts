@@ -6,6 +6,8 @@
 export class Cleanup {
   private readonly stops: { what: string; stop: () => Promise<unknown> }[] = []
   private running: Promise<void> | undefined
+  /** Set once a signal asked the benchmark to stop; what fails after that is the stopping, not a fault. */
+  interrupted = false
 
   add(what: string, stop: () => Promise<unknown>): void {
     this.stops.push({ what, stop })
@@ -27,6 +29,7 @@ export class Cleanup {
   /** On Ctrl-C or SIGTERM: stop everything, then leave with the signal's exit code. */
   onSignals(): void {
     const leave = (signal: NodeJS.Signals, code: number): void => {
+      this.interrupted = true
       console.error(`\nbench: ${signal}, stopping what it started…`)
       void this.run().then(() => process.exit(code))
     }

@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     )
     log(`wrote bench/results.json`)
   } catch (e) {
+    if (cleanup.interrupted) return
     console.error(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
     process.exitCode = 1
   } finally {
