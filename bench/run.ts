@@ -15,6 +15,7 @@ import { writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { CPU_SLOWDOWN, launchChromium, VIEWPORT } from './browser'
 import { Cleanup } from './cleanup'
+import { repsOption } from './options'
 import { measurePicker } from './picker'
 import { startBenchEnv } from './setup'
 import { measureStartup } from './startup'
@@ -25,16 +26,14 @@ const MODEL_COUNT = 10_000
 const RUN_LIMIT_MS = 270_000
 const resultsFile = fileURLToPath(new URL('./results.json', import.meta.url))
 
-function repsOption(argv: readonly string[]): number {
-  const flag = argv.find((a) => a.startsWith('--reps='))
-  if (flag === undefined) return 5
-  const n = Number(flag.slice('--reps='.length))
-  if (!Number.isInteger(n) || n < 1 || n > 20) throw new Error(`--reps must be a whole number from 1 to 20, not "${flag.slice(7)}"`)
-  return n
-}
-
 async function main(): Promise<void> {
-  const reps = repsOption(process.argv.slice(2))
+  let reps: number
+  try {
+    reps = repsOption(process.argv.slice(2))
+  } catch (e) {
+    console.error(`npm run bench: ${e instanceof Error ? e.message : String(e)}`)
+    process.exit(2)
+  }
   const began = Date.now()
   const log = (line: string): void => console.log(`[${((Date.now() - began) / 1000).toFixed(0).padStart(3)} s] ${line}`)
   const cleanup = new Cleanup()

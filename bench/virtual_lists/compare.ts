@@ -21,6 +21,7 @@ import { startStaticServer } from '../../dev/static_server'
 import { CPU_SLOWDOWN, heapUsedAfterGc, inPage, launchChromium, throttledSession, VIEWPORT } from '../browser'
 import { Cleanup } from '../cleanup'
 import { typeQueries } from '../in_page'
+import { repsOption } from '../options'
 import { KEYSTROKES } from '../picker'
 import { figure, median, percentile, table, type Figure } from '../stats'
 import { scrollJumps, showAllTimed } from './in_page_lists'
@@ -94,12 +95,6 @@ interface Sample {
   longTasks: number[]
   jumps: number[]
   blank: number
-}
-
-function repsOption(argv: readonly string[]): number {
-  const n = Number(argv.find((a) => a.startsWith('--reps='))?.slice(7) ?? 5)
-  if (!Number.isInteger(n) || n < 1 || n > 20) throw new Error('--reps must be a whole number from 1 to 20')
-  return n
 }
 
 async function main(): Promise<void> {
