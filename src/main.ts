@@ -2,25 +2,20 @@
  * The six entry points that the host starts by name, and the application
  * shells they put on the screen.
  */
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { defineComponent, h } from 'vue'
 import { AppShell, type ShellOptions, type RouteBuilder } from '@/platform/app_shell'
 import { runApp } from '@/platform/run_app'
 import { isAndroid, setStatusBarStyle } from '@/platform'
 import { Global } from '@/common/global'
 import { ColorsStyle } from '@/style/colors_style'
-
-// Each page is loaded when it is first shown, so an entry loads only what it needs.
-const lazy = (load: () => Promise<Component>) => defineAsyncComponent(load)
-const WelcomeWidget = lazy(() => import('./welcome').then((m) => m.WelcomeWidget))
-const WelcomeWidgetApp = lazy(() => import('./welcome').then((m) => m.WelcomeWidgetApp))
-const ScanQrVmPage = lazy(() => import('./views/scan_qr_vm_page').then((m) => m.ScanQrVmPage))
-const AppAccountPage = lazy(() => import('./views/app_account_page').then((m) => m.AppAccountPage))
-const ChangeMachineTypePage = lazy(() => import('./views/change_machine_type_page').then((m) => m.ChangeMachineTypePage))
-
-/** Registers a fresh developer test controller, then yields its page; each opening makes a new one. */
-const openTestPage: RouteBuilder = () => ({
-  component: lazy(() => import('./test/test/view').then((m) => m.openTestPage().component)),
-})
+// The pages are bundled with the entry points: loading them on first use measured slower to the
+// first paint at every entry (the page's chunk waits for the entry's script), and the whole
+// bundle is small.
+import { WelcomeWidget, WelcomeWidgetApp } from './welcome'
+import { ScanQrVmPage } from './views/scan_qr_vm_page'
+import { AppAccountPage } from './views/app_account_page'
+import { ChangeMachineTypePage } from './views/change_machine_type_page'
+import { openTestPage } from './test/test/view'
 
 /** The window title of every shell. */
 export const APP_TITLE = '禾川汇'
