@@ -1,36 +1,14 @@
-import { readInt, readObject, readText, type JsonMap } from '@/platform'
-import { Head } from '@/common/Head'
+import { readObject, type JsonMap } from '@/platform'
+import { readHead, type Head } from '@/common/Head'
+import { GetVmTypeInfoBody } from '@/views/change_machine_type_page'
 
-/** The machine's current type and model, as the test page reads it. */
-export class Body {
-  vmCode?: string
-  vmVtId?: number
-  vmVtName?: string
-  vmModelId?: number
-  vmModelName?: string
-
-  static fromJson(m: JsonMap): Body {
-    const b = new Body()
-    b.vmCode = readText(m, 'vmCode')
-    b.vmVtId = readInt(m, 'vmVtId')
-    b.vmVtName = readText(m, 'vmVtName')
-    b.vmModelId = readInt(m, 'vmModelId')
-    b.vmModelName = readText(m, 'vmModelName')
-    return b
+/** The machine's current type and model, as the test page reads it: the members of the machine information reply's body. */
+export class Body extends GetVmTypeInfoBody {
+  static override fromJson(m: JsonMap): Body {
+    return Object.assign(new Body(), GetVmTypeInfoBody.fromJson(m))
   }
 
-  /** All five keys, absent fields as null. */
-  toJson(): JsonMap {
-    return {
-      vmCode: this.vmCode ?? null,
-      vmVtId: this.vmVtId ?? null,
-      vmVtName: this.vmVtName ?? null,
-      vmModelId: this.vmModelId ?? null,
-      vmModelName: this.vmModelName ?? null,
-    }
-  }
-
-  toString(): string {
+  override toString(): string {
     return `Body${JSON.stringify(this.toJson())}`
   }
 }
@@ -42,8 +20,7 @@ export class Test1 {
 
   static fromJson(m: JsonMap): Test1 {
     const t = new Test1()
-    const head = readObject(m, 'head')
-    if (head !== undefined) t.head = Head.fromJson(head)
+    t.head = readHead(m)
     const body = readObject(m, 'body')
     if (body !== undefined) t.body = Body.fromJson(body)
     return t
