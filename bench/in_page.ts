@@ -87,7 +87,7 @@ export interface TypingResult {
  * first runs before the frame with the change is painted, the second after it.
  */
 export async function typeQueries(a: { texts: string[]; gapMs: number }): Promise<TypingResult> {
-  const input = document.querySelector<HTMLInputElement>('.nav-page:not(.nav-page--covered) .vm-type-list__search-input')
+  const input = document.querySelector<HTMLInputElement>('.nav-page:not(.nav-page--covered) .search-field__input')
   if (input === null) throw new Error('no search input in the picker')
   const longTasks: number[] = []
   const observer = new PerformanceObserver((list) => {

@@ -5,7 +5,7 @@ import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
-import { SearchIcon } from '@/customview/icons'
+import { SearchField } from '@/customview/search_field'
 import './app_account_page.css'
 
 /** The tools service's account query. */
@@ -135,30 +135,7 @@ export class _AppAccountPageState extends PageState {
 }
 
 function _searchBox(s: _AppAccountPageState) {
-  const changed = (e: Event) => s.onSearchChanged((e.target as HTMLInputElement).value)
-  return (
-    <label class="account-search">
-      <span class="account-search__box">
-        {SearchIcon(18)}
-        <input
-          class="account-search__input"
-          type="search"
-          enterkeyhint="search"
-          autocomplete="off"
-          autocapitalize="off"
-          spellcheck={false}
-          placeholder="输入账号"
-          aria-label="输入账号"
-          value={s.searchInput}
-          // A syllable still being composed is not the user's text yet; its end is.
-          onInput={(e: Event) => {
-            if (!(e as InputEvent).isComposing) changed(e)
-          }}
-          onCompositionend={changed}
-        />
-      </span>
-    </label>
-  )
+  return SearchField({ hint: '输入账号', value: s.searchInput, onChange: (q) => s.onSearchChanged(q) })
 }
 
 /** @internal One row: the account and its description, tappable as a whole. Exported for tests. */

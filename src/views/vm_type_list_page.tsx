@@ -10,7 +10,7 @@ import { Global } from '@/common/global'
 import { readHead, type Head } from '@/common/Head'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
-import { SearchIcon } from '@/customview/icons'
+import { SearchField } from '@/customview/search_field'
 import './vm_type_list_page.css'
 
 /** One machine type. */
@@ -222,24 +222,14 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
 }
 
 function _searchField(s: _VmTypeListPageState): VNodeChild {
-  return (
-    <label class="vm-type-list__search">
-      <span class="vm-type-list__search-icon">{SearchIcon()}</span>
-      <input
-        class="vm-type-list__search-input"
-        type="search"
-        enterkeyhint="search"
-        autocomplete="off"
-        placeholder={s.hint}
-        aria-label={s.hint}
-        value={s.searchInput.text}
-        onInput={(e: Event) => {
-          s.searchInput.text = (e.target as HTMLInputElement).value
-          s.handelSeachAction()
-        }}
-      />
-    </label>
-  )
+  return SearchField({
+    hint: s.hint,
+    value: s.searchInput.text,
+    onChange: (text) => {
+      s.searchInput.text = text
+      s.handelSeachAction()
+    },
+  })
 }
 
 function _listItem(s: _VmTypeListPageState, record: VmTypeRecord): VNodeChild {

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { GradientButton } from '@/customview/gradient_button'
 import { MyAppBar } from '@/customview/my_appbar'
+import { SearchField } from '@/customview/search_field'
 import { navigator, NavigatorView } from '@/platform/navigator'
 import { definePage } from '@/platform/define_page'
 import { PageState } from '@/platform/page_state'
@@ -88,5 +89,20 @@ describe('MyAppBar and the page stack', () => {
     await nextTick()
     await w.find('.nav-dialog__barrier').trigger('click')
     expect(await result).toBeUndefined()
+  })
+})
+
+describe('SearchField', () => {
+  it('hands over every change of the text, but a syllable only once the input method has composed it', async () => {
+    const seen: string[] = []
+    const w = mount(defineComponent({ setup: () => () => SearchField({ hint: '输入账号', value: '', onChange: (t) => seen.push(t) }) }))
+    const input = w.find('input')
+    expect(input.attributes('placeholder')).toBe('输入账号')
+    await input.setValue('ab')
+    input.element.value = 'abzh'
+    await input.trigger('input', { isComposing: true })
+    input.element.value = 'ab张'
+    await input.trigger('compositionend')
+    expect(seen).toEqual(['ab', 'ab张'])
   })
 })
