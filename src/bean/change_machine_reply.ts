@@ -1,5 +1,5 @@
 import { readInt, readRecords, readText, type JsonMap } from '@/platform'
-import { readHead, type Head } from '@/common/Head'
+import { readHead, writeReply, type Head } from '@/common/Head'
 
 /** One change of a machine's type and model: the values before and after, who and when. */
 export class Body {
@@ -63,9 +63,6 @@ export class ChangeMachineReply {
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = {}
-    if (this.head !== undefined) out.head = this.head.toJson()
-    if (this.body !== undefined) out.body = this.body.map((b) => b.toJson())
-    return out
+    return writeReply(this.head, this.body)
   }
 }

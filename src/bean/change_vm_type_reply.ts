@@ -1,5 +1,5 @@
 import type { JsonMap } from '@/platform'
-import { readHead, type Head } from '@/common/Head'
+import { readHead, writeReply, type Head } from '@/common/Head'
 
 /** The reply of a type change: only its head counts; any body is ignored. */
 export class ChangeVmTypeReply {
@@ -12,6 +12,6 @@ export class ChangeVmTypeReply {
   }
 
   toJson(): JsonMap {
-    return this.head === undefined ? {} : { head: this.head.toJson() }
+    return writeReply(this.head)
   }
 }

@@ -23,3 +23,13 @@ export function readHead(m: JsonMap): Head | undefined {
   const head = readObject(m, 'head')
   return head === undefined ? undefined : Head.fromJson(head)
 }
+
+type Writable = { toJson(): JsonMap }
+
+/** A reply's map: "head" and "body" (one record or a list of them), each only when present. */
+export function writeReply(head: Head | undefined, body?: Writable | readonly Writable[]): JsonMap {
+  const out: JsonMap = {}
+  if (head !== undefined) out.head = head.toJson()
+  if (body !== undefined) out.body = Array.isArray(body) ? body.map((r) => r.toJson()) : (body as Writable).toJson()
+  return out
+}

@@ -1,5 +1,5 @@
 import { readObject, type JsonMap } from '@/platform'
-import { readHead, type Head } from '@/common/Head'
+import { readHead, writeReply, type Head } from '@/common/Head'
 import { GetVmTypeInfoBody } from '@/views/change_machine_type_page'
 
 /** The machine's current type and model, as the test page reads it: the members of the machine information reply's body. */
@@ -28,10 +28,7 @@ export class Test1 {
 
   /** "head" and "body" only when present. */
   toJson(): JsonMap {
-    const m: JsonMap = {}
-    if (this.head !== undefined) m.head = this.head.toJson()
-    if (this.body !== undefined) m.body = this.body.toJson()
-    return m
+    return writeReply(this.head, this.body)
   }
 
   toString(): string {

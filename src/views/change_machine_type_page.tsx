@@ -6,7 +6,7 @@
  */
 import type { VNodeChild } from 'vue'
 import { after, closeScreen, definePage, navigator, overlay, PageState, print, readInt, readObject, readText, type JsonMap } from '@/platform'
-import { readHead, type Head } from '@/common/Head'
+import { readHead, writeReply, type Head } from '@/common/Head'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
 import { idText, machineCall, showCallLoading } from '@/common/machine_call'
 import { ChangeVmTypeReply } from '@/bean/change_vm_type_reply'
@@ -66,10 +66,7 @@ export class GetVmTypeInfoReply {
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = {}
-    if (this.head !== undefined) out.head = this.head.toJson()
-    if (this.body !== undefined) out.body = this.body.toJson()
-    return out
+    return writeReply(this.head, this.body)
   }
 }
 

@@ -7,7 +7,7 @@ import type { VNodeChild } from 'vue'
 import { VList } from 'virtua/vue'
 import { definePage, navigator, PageState, print, readInt, readRecords, readText, textOf, typeName, type JsonMap } from '@/platform'
 import { Global } from '@/common/global'
-import { readHead, type Head } from '@/common/Head'
+import { readHead, writeReply, type Head } from '@/common/Head'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
@@ -45,13 +45,6 @@ export class VmTypeBModel {
   toJson(): JsonMap {
     return { vmModelId: this.vmModelId ?? null, vmModeName: this.vmModeName ?? null }
   }
-}
-
-function writeReply(head: Head | undefined, body: { toJson(): JsonMap }[] | undefined): JsonMap {
-  const out: JsonMap = {}
-  if (head !== undefined) out.head = head.toJson()
-  if (body !== undefined) out.body = body.map((r) => r.toJson())
-  return out
 }
 
 /** The reply of the type list; `body` stays absent when the service sends none. */
