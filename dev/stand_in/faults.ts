@@ -25,6 +25,11 @@ export type Fault =
    * `value` the stand-in picks one: a number becomes its text, anything else 7.
    */
   | { kind: 'wrongType'; field: string; value?: unknown; delayMs?: number }
+  /**
+   * Read the request, then close the connection without an answer (a dropped
+   * connection, a proxy that gave up); the request is not handled.
+   */
+  | { kind: 'close'; delayMs?: number }
 
 export type FaultKind = Fault['kind']
 
@@ -43,7 +48,7 @@ export class FaultError extends Error {
   override name = 'FaultError'
 }
 
-const KINDS: readonly FaultKind[] = ['delay', 'status', 'notJson', 'head', 'noHead', 'noBody', 'wrongType']
+const KINDS: readonly FaultKind[] = ['delay', 'status', 'notJson', 'head', 'noHead', 'noBody', 'wrongType', 'close']
 
 /** Checks a fault sent to the control endpoint. */
 export function parseFault(raw: unknown): Fault {
@@ -66,6 +71,7 @@ export function parseFault(raw: unknown): Fault {
       return { kind, code: optionalInt(f, 'code', -(2 ** 31), 2 ** 31 - 1), desc: optionalText(f, 'desc'), delayMs }
     case 'noHead':
     case 'noBody':
+    case 'close':
       return { kind, delayMs }
     case 'wrongType': {
       const field = optionalText(f, 'field')
@@ -120,9 +126,9 @@ export class FaultQueue {
   }
 }
 
-/** True for the faults that answer in place of the service. */
+/** True for the faults that answer (or, for 'close', refuse to answer) in place of the service. */
 export function replacesHandling(f: Fault): boolean {
-  return f.kind === 'status' || f.kind === 'notJson' || f.kind === 'head'
+  return f.kind === 'status' || f.kind === 'notJson' || f.kind === 'head' || f.kind === 'close'
 }
 
 /** Applies a reply-shaping fault ('noHead', 'noBody', 'wrongType') to a reply the service made. */

@@ -76,6 +76,7 @@ interface RequestFacts {
   bodyText: string
   /** The fault that answered, if any. */
   fault: Fault['kind'] | null
+  /** The HTTP status answered; 0 when a 'close' fault dropped the connection without an answer. */
   status: number
 }
 
@@ -272,6 +273,10 @@ function describeNotes(notes: RequestNotes): string {
 
 function sendFault(res: ServerResponse, f: Fault, shape: ReplyShape): number {
   switch (f.kind) {
+    case 'close':
+      // No status line, no headers: the caller sees the connection end, as when a network drops it.
+      res.socket?.destroy()
+      return 0
     case 'status':
       res.writeHead(f.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(f.body ?? `stand-in fault: HTTP ${f.status}`)
       return f.status

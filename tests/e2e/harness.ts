@@ -56,7 +56,9 @@
  *       { kind: 'noHead' } / { kind: 'noBody' }  the usual reply without its head / body (tools: data)
  *       { kind: 'wrongType', field, value? }     the usual reply with `field` ("head.code",
  *                                                "body.vmVtName", "body.0.vtId") of the wrong JSON type
- *     any fault may also carry delayMs. status, notJson and head answer in the service's place:
+ *       { kind: 'close' }                        reads the request, then drops the connection without an
+ *                                                answer (a network failure; recorded with status 0)
+ *     any fault may also carry delayMs. status, notJson, head and close answer in the service's place:
  *     the request is not carried out (a change is not applied).
  *   addresses                   { release, dev, tools }: the base addresses the module was built with
  *   machineRequests(path?)      what the machine service received, oldest first: { address, method, path,

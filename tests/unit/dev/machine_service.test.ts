@@ -253,6 +253,27 @@ describe('faults', () => {
     expect((await control(base, 'machine?vmCode=99902284')).json.machine.vtId).toBe(1)
   })
 
+  it('closes the connection without an answer, after reading the request, and does not apply a change', async () => {
+    const fields: Fields = [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']]
+    await setFault({ kind: 'close' }, 1, MACHINE_PATHS.change)
+    await expect(call(MACHINE_PATHS.change, fields)).rejects.toThrow()
+    expect((await control(base, 'machine?vmCode=99902284')).json.machine.vtId).toBe(1)
+    // Only that request: the next one is answered and carried out.
+    expect((await call(MACHINE_PATHS.change, fields)).json.head.code).toBe(200)
+    const [dropped, answered] = await requests(MACHINE_PATHS.change)
+    expect(dropped).toMatchObject({ fault: 'close', status: 0, signature: 'ok', form: [...fields, ['sign', expect.any(String)]] })
+    expect(answered).toMatchObject({ fault: null, status: 200 })
+  })
+
+  it('still answers the preflight of a path whose next request is to be dropped', async () => {
+    await setFault({ kind: 'close' })
+    const pre = await fetch(`${base}${MACHINE_PATHS.typeInfo}`, { method: 'OPTIONS', headers: { Origin: MODULE_ORIGIN, 'Access-Control-Request-Method': 'POST' } })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-origin')).toBe(MODULE_ORIGIN)
+    expect((await control(base, 'faults')).json.pending).toHaveLength(1)
+    await expect(call(MACHINE_PATHS.typeInfo, info)).rejects.toThrow()
+  })
+
   it('reset clears the faults and the record and restores the seed', async () => {
     await call(MACHINE_PATHS.change, [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']])
     await setFault({ kind: 'status', status: 500 }, 5)
