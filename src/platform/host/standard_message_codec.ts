@@ -445,7 +445,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   encodeMessage(value: unknown): Uint8Array | null {
     if (value === null || value === undefined) return null
     const w = new Writer()
-    writeValue(w, value, new Set())
+    try {
+      writeValue(w, value, new Set())
+    } catch (e) {
+      // Written by recursion too: a value nested deeper than the stack allows (or too big
+      // for a buffer) cannot be encoded.
+      if (e instanceof RangeError) throw new MessageCodecError(`cannot encode the value: ${e.message}`)
+      throw e
+    }
     return w.result()
   }
 
@@ -453,7 +460,15 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   decodeMessage(bytes: Uint8Array | null): unknown {
     if (bytes === null || bytes.length === 0) return null
     const r = new Reader(bytes)
-    const value = readValue(r)
+    let value: unknown
+    try {
+      value = readValue(r)
+    } catch (e) {
+      // Lists and maps are read by recursion, so a message nested deeper than the
+      // engine's stack allows ends in a RangeError; it is a bad message like any other.
+      if (e instanceof RangeError) throw new MessageCodecError('the message is nested too deeply', r.offset)
+      throw e
+    }
     if (r.remaining !== 0) throw new MessageCodecError(`${r.remaining} trailing bytes`, r.offset)
     return value
   }
