@@ -15,10 +15,10 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ headless: true, executablePath: launch.executablePath, args: launch.args })
 }
 
-/** A DevTools session on a page or an out-of-process frame, with its CPU throttled and its metrics on. */
-export async function throttledSession(context: BrowserContext, target: Page | Frame): Promise<CDPSession> {
+/** A DevTools session on a page or an out-of-process frame, with its CPU `rate` times slower and its metrics on. */
+export async function throttledSession(context: BrowserContext, target: Page | Frame, rate = CPU_SLOWDOWN): Promise<CDPSession> {
   const session = await context.newCDPSession(target)
-  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await session.send('Emulation.setCPUThrottlingRate', { rate })
   await session.send('Performance.enable')
   return session
 }

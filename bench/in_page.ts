@@ -19,9 +19,25 @@ export function firstContentfulPaint(timeoutMs: number): Promise<number> {
   })
 }
 
-/** How many elements the module's root holds, to tell a started entry from a blank one. */
-export function rootElementCount(): number {
-  return document.querySelector('#app')?.querySelectorAll('*').length ?? 0
+/** The scripts and style sheets this document had loaded by `beforeMs`: their addresses. */
+export function scriptsAndStylesBefore(beforeMs: number): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .filter((e) => (e as PerformanceResourceTiming).responseEnd <= beforeMs && /\.(js|css)(\?|$)/.test(e.name))
+    .map((e) => e.name)
+}
+
+/** Waits until `text` is in the document, polling each frame; resolves with the time it was first seen. */
+export function waitForText(a: { text: string; timeoutMs: number }): Promise<number> {
+  const t0 = performance.now()
+  return new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (document.body.textContent?.includes(a.text)) resolve(performance.now())
+      else if (performance.now() - t0 > a.timeoutMs) reject(new Error(`"${a.text}" did not appear within ${a.timeoutMs} ms`))
+      else requestAnimationFrame(check)
+    }
+    check()
+  })
 }
 
 export interface OpenResult {
@@ -156,4 +172,78 @@ export function fixedWork(rounds: number): number {
   // Keeps the loop from being optimised away.
   if (x < 0) throw new Error('unreachable')
   return ms
+}
+
+export interface KeystrokeTimes {
+  /** From the input event to the next animation frame after the DOM has the new rows (ms). */
+  toFrame: number
+  /** From the input event to the end of that frame's rendering: style, layout and paint done (ms). */
+  toPainted: number
+  /** The first row's text after the keystroke (null: no rows), to check that the list did narrow. */
+  firstRow: string | null
+}
+
+/**
+ * One keystroke in the picker's search input: `text` is the input's whole text
+ * after it. It sets the text and dispatches `input` as the browser does. The
+ * page filters in the handler and renders in the microtask after it, so the DOM
+ * has the new rows once a microtask queued after the event has run; the next
+ * animation frame follows, and a message posted from that frame arrives once the
+ * frame's rendering is done.
+ */
+export async function keystroke(text: string): Promise<KeystrokeTimes> {
+  const top = '.nav-page:not(.nav-page--covered)'
+  const input = document.querySelector<HTMLInputElement>(`${top} .search-field__input`)
+  if (input === null) throw new Error('no search input in the picker')
+  const t0 = performance.now()
+  input.value = text
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text.slice(-1) }))
+  await Promise.resolve()
+  const firstRow = document.querySelector(`${top} .vm-type-list__row-text`)?.textContent ?? null
+  await new Promise((r) => requestAnimationFrame(r))
+  const toFrame = performance.now() - t0
+  await new Promise((r) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = r
+    channel.port2.postMessage(null)
+  })
+  return { toFrame, toPainted: performance.now() - t0, firstRow }
+}
+
+/** Empties the picker's search input, shows the whole list again, and waits for it to settle. */
+export async function clearSearch(settleMs: number): Promise<void> {
+  const input = document.querySelector<HTMLInputElement>('.nav-page:not(.nav-page--covered) .search-field__input')
+  if (input === null) throw new Error('no search input in the picker')
+  input.value = ''
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }))
+  await new Promise((r) => setTimeout(r, settleMs))
+}
+
+/** Where the picker's list is on screen, for a scroll gesture over it. */
+export function listBox(): { x: number; y: number; height: number; scrollTop: number } {
+  const list = document.querySelector<HTMLElement>('.nav-page:not(.nav-page--covered) .vm-type-list__body')
+  if (list === null) throw new Error('no list in the picker')
+  const r = list.getBoundingClientRect()
+  // virtua scrolls the list element itself.
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2, height: r.height, scrollTop: list.scrollTop }
+}
+
+/** Starts noting the time of every animation frame in `window.__benchFrames`. */
+export function startFrameLog(): void {
+  const w = window as unknown as { __benchFrames: number[]; __benchFramesOn: boolean }
+  w.__benchFrames = []
+  w.__benchFramesOn = true
+  const tick = (t: number): void => {
+    if (!w.__benchFramesOn) return
+    w.__benchFrames.push(t)
+    requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+}
+
+/** Stops the frame log; gives the intervals between consecutive frames (ms). */
+export function stopFrameLog(): number[] {
+  const w = window as unknown as { __benchFrames: number[]; __benchFramesOn: boolean }
+  w.__benchFramesOn = false
+  return w.__benchFrames.slice(1).map((t, i) => t - w.__benchFrames[i]!)
 }

@@ -1,9 +1,29 @@
-/** The benchmark scripts' command-line option: `--reps=N`, how many times each figure is measured. */
-export function repsOption(argv: readonly string[], fallback = 5): number {
-  const flag = argv.find((a) => a.startsWith('--reps='))
+/** The benchmark scripts' command-line options. */
+
+function intOption(argv: readonly string[], name: string, fallback: number, min: number, max: number): number {
+  const flag = argv.find((a) => a.startsWith(`--${name}=`))
   if (flag === undefined) return fallback
-  const raw = flag.slice('--reps='.length)
+  const raw = flag.slice(name.length + 3)
   const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1 || n > 20) throw new Error(`--reps must be a whole number from 1 to 20, not "${raw}"`)
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
   return n
+}
+
+/** `--reps=N`, how many times each figure is measured (the list comparison script). */
+export function repsOption(argv: readonly string[], fallback = 5): number {
+  return intOption(argv, 'reps', fallback, 1, 20)
+}
+
+/** `--pairs=N`: how many A/B pairs of page loads and of scrolls each figure gets (at least 9 by default). */
+export function pairsOption(argv: readonly string[], fallback = 9): number {
+  return intOption(argv, 'pairs', fallback, 1, 50)
+}
+
+/** `--rates=1,4`: the CPU slowdowns to run at. */
+export function ratesOption(argv: readonly string[], fallback: readonly number[] = [1, 4]): number[] {
+  const flag = argv.find((a) => a.startsWith('--rates='))
+  if (flag === undefined) return [...fallback]
+  const rates = flag.slice('--rates='.length).split(',').map(Number)
+  if (rates.length === 0 || rates.some((r) => !Number.isInteger(r) || r < 1 || r > 20)) throw new Error(`--rates must be whole numbers from 1 to 20, comma-separated, not "${flag.slice(8)}"`)
+  return rates
 }

@@ -1,152 +1,146 @@
 /**
- * The model picker with the stand-in's generated models, in the host simulator as
- * a host shows it: the machine page of `changeMachineTypePage`, signed in with
- * the development environment, in its change step; the "型号" row opens the
- * picker. The baseline is the same picker with an empty list: the stand-in
- * answers the list request without its body, which the picker shows as no rows.
- * The two cases alternate, so that a slow spell of the machine hits both alike.
+ * The model picker (`VmTypeListPage` in mode 1) as field staff reach it: the
+ * `changeMachineTypePage` entry with the stand-in host, "变更机型", then the
+ * "型号" row. Two pages are open side by side, each in a context of its own with
+ * the same CPU throttling:
+ *   A  the picker holding the stand-in's 10,000 generated models;
+ *   B  the same picker holding 0 models (the stand-in answers an empty list).
+ * Keystrokes go to A and B in turn, A, B, A, B: each pair is the same keystroke
+ * on both pages, so a slow spell of the machine hits both alike.
+ *
+ * Scrolling is measured on A alone: a scroll gesture over the list that moves it
+ * by one screen, with every animation frame noted while it runs.
  */
-import type { Browser, CDPSession, Frame } from '@playwright/test'
-import { MACHINE_PATHS, Simulator } from '../tests/e2e/harness'
-import { CPU_SLOWDOWN, heapUsedAfterGc, inPage, outOfProcessSession, throttledSession, VIEWPORT } from './browser'
-import { closePicker, fixedWork, longTaskObserverWorks, openPicker, typeQueries, type OpenResult, type TypingResult } from './in_page'
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
+import { MACHINE_PATHS } from '../tests/e2e/harness'
+import { inPage, throttledSession, VIEWPORT } from './browser'
+import { hostScript } from './host'
+import { clearSearch, keystroke, listBox, openPicker, startFrameLog, stopFrameLog, waitForText, type KeystrokeTimes } from './in_page'
 import type { BenchEnv } from './setup'
-import { figure, median, percentile, type Figure } from './stats'
+import { ENTRY } from './startup'
 
-/** What a user types: a full model name, a short number, a series prefix; each typed and then erased key by key. */
-const WORDS = ['SC-G00128', '12', 'BD-G05']
+/** What a user types, each word a key at a time: every keystroke narrows the list. */
+const WORDS = ['SC-G00128', 'BD-G05', '12']
 
-/** The input's text after each keystroke, for every word: its prefixes, then back to empty. */
-export const KEYSTROKES: string[] = WORDS.flatMap((w) => {
-  const typed = [...w].map((_, i) => w.slice(0, i + 1))
-  return [...typed, ...typed.slice(0, -1).reverse(), '']
-})
+/** The input's text after each keystroke, for every word: its prefixes. */
+export const KEYSTROKES: string[] = WORDS.flatMap((w) => [...w].map((_, i) => w.slice(0, i + 1)))
 
-/** Between keystrokes, about a quick typist's pace. */
+/** Before each keystroke, about a quick typist's pace: the previous one has settled. */
 const GAP_MS = 120
-/** After the picker shows its list: let its page finish sliding in before the heap is read. */
-const SETTLE_MS = 400
-const MB = 1024 * 1024
 const TIMEOUT_MS = 30_000
+/** A frame longer than this missed its turn at 60 frames a second. */
+export const FRAME_MS = 1000 / 60
 
-type Case = 'full' | 'empty'
+export interface KeystrokePair {
+  text: string
+  full: KeystrokeTimes
+  empty: KeystrokeTimes
+}
 
-interface Sample {
-  open: OpenResult
-  heapBytes: number
-  typing: TypingResult
+export interface ScrollRun {
+  /** Intervals between consecutive animation frames during the gesture (ms). */
+  intervals: number[]
+  /** How far the list moved (px) and the list's height (px). */
+  moved: number
+  height: number
+}
+
+interface PickerPage {
+  context: BrowserContext
+  page: Page
+  session: CDPSession
+}
+
+async function openPickerPage(browser: Browser, env: BenchEnv, rate: number, models: 'full' | 'empty'): Promise<PickerPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true })
+  const page = await context.newPage()
+  await page.addInitScript(hostScript())
+  const session = await throttledSession(context, page, rate)
+  await page.goto(`${env.moduleOrigin}/index.html?entry=${ENTRY}&platform=android`, { timeout: TIMEOUT_MS })
+  await inPage(page, waitForText, { text: '机器号:', timeoutMs: TIMEOUT_MS })
+  await page.getByText('变更机型').click({ timeout: TIMEOUT_MS })
+  await page.getByText('变更信息').waitFor({ timeout: TIMEOUT_MS })
+  if (models === 'empty') await env.standIns.setFault(MACHINE_PATHS.modelList, { kind: 'wrongType', field: 'body', value: [] }, 1)
+  const open = await inPage(page, openPicker, { label: '型号', expectRows: models === 'full', listPath: MACHINE_PATHS.modelList, timeoutMs: TIMEOUT_MS })
+  if ((open.firstRow === null) !== (models === 'empty')) throw new Error(`the ${models} picker opened with the first row ${String(open.firstRow)}`)
+  return { context, page, session }
+}
+
+function checkNarrowed(text: string, t: KeystrokeTimes, models: 'full' | 'empty'): void {
+  const ok = models === 'empty' ? t.firstRow === null : t.firstRow !== null && t.firstRow.includes(text)
+  if (!ok) throw new Error(`after typing "${text}" the ${models} picker's first row is ${String(t.firstRow)}`)
+}
+
+async function typePairs(a: Page, b: Page): Promise<KeystrokePair[]> {
+  const pairs: KeystrokePair[] = []
+  for (const word of WORDS) {
+    await inPage(a, clearSearch, 400)
+    await inPage(b, clearSearch, 400)
+    for (let i = 1; i <= word.length; i++) {
+      const text = word.slice(0, i)
+      await a.waitForTimeout(GAP_MS)
+      const full = await inPage(a, keystroke, text)
+      await b.waitForTimeout(GAP_MS)
+      const empty = await inPage(b, keystroke, text)
+      checkNarrowed(text, full, 'full')
+      checkNarrowed(text, empty, 'empty')
+      pairs.push({ text, full, empty })
+    }
+  }
+  return pairs
+}
+
+/** Scrolls the list down by one screen, `times` times, noting the frames; each must move it. */
+async function scrollRuns(p: PickerPage, times: number): Promise<ScrollRun[]> {
+  await inPage(p.page, clearSearch, 400)
+  const runs: ScrollRun[] = []
+  for (let i = 0; i < times; i++) {
+    const before = await inPage(p.page, listBox, undefined)
+    await inPage(p.page, startFrameLog, undefined)
+    await p.session.send('Input.synthesizeScrollGesture', {
+      x: Math.round(before.x),
+      y: Math.round(before.y),
+      yDistance: -Math.round(before.height),
+      // About a brisk swipe's pace: one screen in about half a second. Headless Chromium does not
+      // scroll for a synthetic touch gesture, so the gesture is a mouse wheel's.
+      speed: 1500,
+      gestureSourceType: 'mouse',
+      preventFling: true,
+    })
+    const intervals = await inPage(p.page, stopFrameLog, undefined)
+    const after = await inPage(p.page, listBox, undefined)
+    const moved = after.scrollTop - before.scrollTop
+    if (moved < before.height / 2) throw new Error(`a one-screen scroll gesture moved the list by ${moved} px of ${before.height}`)
+    runs.push({ intervals, moved, height: before.height })
+    await p.page.waitForTimeout(300)
+  }
+  return runs
 }
 
 export interface PickerRun {
-  figures: Figure[]
-  /** Whether Chromium ran the module's frame in a process of its own (then it was throttled separately). */
-  moduleFrameOutOfProcess: boolean
-  /** How much slower a fixed piece of script ran in the module's frame with the throttling than without. */
-  frameSlowdown: number
-  /** Whether the long-task observer in the module's frame reported a deliberate 120 ms task. */
-  longTaskObserverWorks: boolean
-  /** Per case: the slowest keystrokes, with the text after them. */
-  slowest: Record<Case, { text: string; ms: number }[]>
-  /** The first row each open showed (a check that the full list arrived and the empty one did not). */
-  firstRows: Record<Case, (string | null)[]>
+  keystrokes: KeystrokePair[]
+  scroll: ScrollRun[]
 }
 
-function moduleFrame(frames: Frame[], origin: string): Frame {
-  const frame = frames.find((f) => f.url().startsWith(`${origin}/`))
-  if (frame === undefined) throw new Error(`no frame of the module's origin ${origin} in the simulator`)
-  return frame
-}
-
-/** Runs the same script work in the frame without and with the throttling; the ratio shows that the throttling reaches the frame. */
-async function measureSlowdown(frame: Frame, session: CDPSession): Promise<number> {
-  const work = async (): Promise<number> => median([await inPage(frame, fixedWork, 1e7), await inPage(frame, fixedWork, 1e7), await inPage(frame, fixedWork, 1e7)])
-  await session.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  // Once unmeasured, so that the compiler has done its work before either side is timed.
-  await inPage(frame, fixedWork, 1e7)
-  const free = await work()
-  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  return (await work()) / free
-}
-
-export async function measurePicker(browser: Browser, env: BenchEnv, opts: { reps: number; modelCount: number; log: (line: string) => void }): Promise<PickerRun> {
-  const { reps, log, modelCount } = opts
-  const context = await browser.newContext({ viewport: VIEWPORT })
+/** Keystrokes over 10,000 and 0 models in turn (`rounds` times every word), then `scrolls` one-screen scrolls. */
+export async function measurePicker(browser: Browser, env: BenchEnv, o: { rate: number; rounds: number; scrolls: number; log: (line: string) => void }): Promise<PickerRun> {
+  const full = await openPickerPage(browser, env, o.rate, 'full')
   try {
-    const page = await context.newPage()
-    const pageSession = await throttledSession(context, page)
-    await page.goto(env.simulatorUrl, { timeout: TIMEOUT_MS })
-    await page.waitForFunction(() => (window as { simulator?: unknown }).simulator !== undefined, undefined, { timeout: TIMEOUT_MS })
-    const sim = new Simulator(page)
-    await sim.start({ entry: 'changeMachineTypePage' })
-    const frame = moduleFrame(page.frames(), env.moduleOrigin)
-    const frameSession = await outOfProcessSession(context, frame)
-    // In one process, the page's throttling and heap cover the frame as well.
-    const heapSession: CDPSession = frameSession ?? pageSession
-    const frameSlowdown = await measureSlowdown(frame, frameSession ?? pageSession)
-
-    await sim.signIn({ release: false })
-    await sim.module.getByText('机器号:99902284').waitFor({ timeout: TIMEOUT_MS })
-    await sim.module.getByText('变更机型').click()
-    await sim.module.getByText('变更信息').waitFor({ timeout: TIMEOUT_MS })
-    const observerWorks = await inPage(frame, longTaskObserverWorks, undefined)
-
-    let opened = 0
-    const runCase = async (c: Case): Promise<Sample> => {
-      if (c === 'empty') await env.standIns.setFault(MACHINE_PATHS.modelList, { kind: 'noBody' }, 1)
-      const open = await inPage(frame, openPicker, { label: '型号', expectRows: c === 'full', listPath: MACHINE_PATHS.modelList, timeoutMs: TIMEOUT_MS })
-      opened++
-      const [request] = (await env.standIns.machineRequests(MACHINE_PATHS.modelList)).slice(-1)
-      const fault = request?.fault ?? null
-      if (fault !== (c === 'empty' ? 'noBody' : null)) throw new Error(`the ${c} list's request was answered with fault ${String(fault)}`)
-      if ((open.firstRow === null) !== (c === 'empty')) throw new Error(`the ${c} list opened with the first row ${String(open.firstRow)}`)
-      await page.waitForTimeout(SETTLE_MS)
-      const heapBytes = await heapUsedAfterGc(heapSession)
-      const typing = await inPage(frame, typeQueries, { texts: KEYSTROKES, gapMs: GAP_MS })
-      await inPage(frame, closePicker, TIMEOUT_MS)
-      await page.waitForTimeout(SETTLE_MS)
-      return { open, heapBytes, typing }
-    }
-
-    // One unmeasured round: the picker's code is loaded when it is first shown.
-    await runCase('empty')
-    await runCase('full')
-    const samples: Record<Case, Sample[]> = { full: [], empty: [] }
-    for (let rep = 0; rep < reps; rep++) {
-      for (const c of rep % 2 === 0 ? (['empty', 'full'] as const) : (['full', 'empty'] as const)) samples[c].push(await runCase(c))
-      log(`picker: round ${rep + 1} of ${reps} done`)
-    }
-    log(`picker: ${opened} opens, ${opened * KEYSTROKES.length} keystrokes`)
-
-    const pick = <T>(c: Case, f: (s: Sample) => T): T[] => samples[c].map(f)
-    const keys = (c: Case): number[] => pick(c, (s) => s.typing.times).flat()
-    const longs = (c: Case): number[] => pick(c, (s) => s.typing.longTasks).flat()
-    const perRound = (c: Case, f: (l: number[]) => number): number[] => pick(c, (s) => f(s.typing.longTasks))
-    const sum = (l: number[]): number => l.reduce((a, b) => a + b, 0)
-    const n = modelCount.toLocaleString('en')
-    const vs = 'empty list'
-    const figures = [
-      figure({ id: 'picker.keystroke.median', label: `picker ${n} models: keystroke to paint, median`, unit: 'ms', value: median(keys('full')), baselineLabel: vs, baseline: median(keys('empty')), samples: keys('full'), baselineSamples: keys('empty') }),
-      figure({ id: 'picker.keystroke.p95', label: `picker ${n} models: keystroke to paint, p95`, unit: 'ms', value: percentile(keys('full'), 95), baselineLabel: vs, baseline: percentile(keys('empty'), 95), samples: keys('full'), baselineSamples: keys('empty') }),
-      figure({ id: 'picker.keystroke.max', label: `picker ${n} models: keystroke to paint, max`, unit: 'ms', value: Math.max(...keys('full')), baselineLabel: vs, baseline: Math.max(...keys('empty')), samples: keys('full'), baselineSamples: keys('empty') }),
-      figure({ id: 'picker.longtasks.count', label: `picker ${n} models: long tasks per ${KEYSTROKES.length} keystrokes, median`, unit: 'count', value: median(perRound('full', (l) => l.length)), baselineLabel: vs, baseline: median(perRound('empty', (l) => l.length)), samples: longs('full'), baselineSamples: longs('empty') }),
-      figure({ id: 'picker.longtasks.total', label: `picker ${n} models: long-task time per ${KEYSTROKES.length} keystrokes, median`, unit: 'ms', value: median(perRound('full', sum)), baselineLabel: vs, baseline: median(perRound('empty', sum)), samples: perRound('full', sum), baselineSamples: perRound('empty', sum) }),
-      figure({ id: 'picker.open', label: `picker ${n} models: tap to first row shown`, unit: 'ms', value: median(pick('full', (s) => s.open.ms)), baselineLabel: vs, baseline: median(pick('empty', (s) => s.open.ms)), samples: pick('full', (s) => s.open.ms), baselineSamples: pick('empty', (s) => s.open.ms) }),
-      figure({ id: 'picker.heap', label: `picker ${n} models: JS heap used (simulator and module)`, unit: 'MB', value: median(pick('full', (s) => s.heapBytes / MB)), baselineLabel: vs, baseline: median(pick('empty', (s) => s.heapBytes / MB)), samples: pick('full', (s) => s.heapBytes / MB), baselineSamples: pick('empty', (s) => s.heapBytes / MB) }),
-    ]
-    const slowest = (c: Case): { text: string; ms: number }[] =>
-      samples[c]
-        .flatMap((s) => s.typing.times.map((ms, i) => ({ text: KEYSTROKES[i]!, ms: Math.round(ms * 10) / 10 })))
-        .sort((a, b) => b.ms - a.ms)
-        .slice(0, 5)
-    return {
-      figures,
-      moduleFrameOutOfProcess: frameSession !== undefined,
-      frameSlowdown,
-      longTaskObserverWorks: observerWorks,
-      slowest: { full: slowest('full'), empty: slowest('empty') },
-      firstRows: { full: pick('full', (s) => s.open.firstRow), empty: pick('empty', (s) => s.open.firstRow) },
+    const empty = await openPickerPage(browser, env, o.rate, 'empty')
+    try {
+      // One unmeasured word: the first keystrokes also compile the filter.
+      await inPage(full.page, keystroke, 'S')
+      await inPage(empty.page, keystroke, 'S')
+      const keystrokes: KeystrokePair[] = []
+      for (let r = 0; r < o.rounds; r++) keystrokes.push(...(await typePairs(full.page, empty.page)))
+      o.log(`picker at ${o.rate}×: ${keystrokes.length} pairs of keystrokes done`)
+      const scroll = await scrollRuns(full, o.scrolls)
+      o.log(`picker at ${o.rate}×: ${scroll.length} scrolls done`)
+      return { keystrokes, scroll }
+    } finally {
+      await empty.context.close()
     }
   } finally {
-    await context.close()
+    await full.context.close()
   }
 }

@@ -1,35 +1,39 @@
 /**
- * `npm run bench`: start-up and picker figures of the module's production build
- * in headless Chromium with a 4× throttled CPU, each as a ratio to a baseline
- * measured in the same run (the blank page; the picker with an empty list).
+ * `npm run bench`: the module's production build in headless Chromium, with the
+ * CPU throttled 1× and 4× (`Emulation.setCPUThrottlingRate`), each figure against
+ * a baseline measured in the same run and checked against its budget.
  *
- *   npm run bench                 5 repetitions of everything
- *   npm run bench -- --reps=3     fewer (or more) repetitions
+ *   npm run bench                      9 pairs of everything, at 1× and 4×
+ *   npm run bench -- --pairs=15        more pairs
+ *   npm run bench -- --rates=4         one rate only
  *
- * It builds and serves everything it needs on 127.0.0.1 (see setup.ts), prints a
- * table, writes bench/results.json with every sample, and stops all it started,
- * also on a failure or Ctrl-C. Absolute times depend on the machine; compare
- * ratios, and only those of one run.
+ * It builds and serves everything it needs on 127.0.0.1 (setup.ts), prints one
+ * table, writes every sample to bench/results/<time>.json (and latest.json), and
+ * stops all it started, also on a failure or Ctrl-C. Absolute times depend on the
+ * machine and its load; compare ratios, and only those of one run.
  */
-import { writeFile } from 'node:fs/promises'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { CPU_SLOWDOWN, launchChromium, VIEWPORT } from './browser'
+import { launchChromium, VIEWPORT } from './browser'
 import { Cleanup } from './cleanup'
-import { repsOption } from './options'
-import { measurePicker } from './picker'
-import { startBenchEnv } from './setup'
-import { measureStartup } from './startup'
-import { table } from './stats'
+import { pairsOption, ratesOption } from './options'
+import { measurePicker, type PickerRun } from './picker'
+import { BUDGET_RATE, LONG_FRAME_MS, rowsForRate, table, weightRows, type Row } from './report'
+import { BLANK_PAGE, startBenchEnv } from './setup'
+import { ENTRY, measureStartup, type StartupRun } from './startup'
+import { total, weighBuild, weighUrls } from './weight'
 
 const MODEL_COUNT = 10_000
-/** The whole run must end well within five minutes; past this it gives up and stops everything. */
-const RUN_LIMIT_MS = 270_000
-const resultsFile = fileURLToPath(new URL('./results.json', import.meta.url))
+/** The run must end well within ten minutes; past this it gives up and stops everything. */
+const RUN_LIMIT_MS = 9 * 60_000
+const resultsDir = fileURLToPath(new URL('./results/', import.meta.url))
 
 async function main(): Promise<void> {
-  let reps: number
+  let pairs: number
+  let rates: number[]
   try {
-    reps = repsOption(process.argv.slice(2))
+    pairs = pairsOption(process.argv.slice(2))
+    rates = ratesOption(process.argv.slice(2))
   } catch (e) {
     console.error(`npm run bench: ${e instanceof Error ? e.message : String(e)}`)
     process.exit(2)
@@ -46,43 +50,37 @@ async function main(): Promise<void> {
     const env = await startBenchEnv(cleanup, { modelCount: MODEL_COUNT, log })
     const browser = await launchChromium()
     cleanup.add('Chromium', () => browser.close())
-    log(`Chromium ${browser.version()}, CPU ${CPU_SLOWDOWN}× slower, viewport ${VIEWPORT.width}×${VIEWPORT.height}, ${reps} repetitions`)
+    log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${rates.join('× and ')}×, ${pairs} pairs`)
 
-    const startup = await measureStartup(browser, env, reps, log)
-    const picker = await measurePicker(browser, env, { reps, modelCount: MODEL_COUNT, log })
-    const figures = [...startup, ...picker.figures]
+    const runs: { rate: number; startup: StartupRun; picker: PickerRun }[] = []
+    for (const rate of rates) {
+      const startup = await measureStartup(browser, env, { rate, pairs, log })
+      // Each pass over the words gives 17 pairs of keystrokes; one pass is enough past 9 pairs.
+      const picker = await measurePicker(browser, env, { rate, rounds: Math.max(1, Math.ceil(pairs / 17)), scrolls: pairs, log })
+      runs.push({ rate, startup, picker })
+    }
+    const firstLoad = runs[0]!.startup.entry[0]!
+    const weights = {
+      beforePaint: await weighUrls(firstLoad.beforePaint, env.moduleOrigin, env.moduleDir),
+      build: await weighBuild(env.moduleDir, [BLANK_PAGE]),
+    }
+    const rows: Row[] = [...runs.flatMap((r) => rowsForRate(r.rate, r.startup, r.picker)), ...weightRows(weights)]
 
-    console.log(`\n${table(figures)}\n`)
-    console.log(`Medians of ${reps} repetitions (keystrokes: all of them). Only ratios within one run are comparable.`)
-    console.log(`Module frame in a process of its own: ${picker.moduleFrameOutOfProcess ? 'yes (throttled separately)' : 'no (the page throttling covers it)'}; fixed script work in the frame ran ${picker.frameSlowdown.toFixed(1)}× slower throttled; long-task observer works: ${picker.longTaskObserverWorks ? 'yes' : 'NO'}`)
-    const heap = picker.figures.find((f) => f.id === 'picker.heap')!
-    console.log(`Heap of the ${MODEL_COUNT.toLocaleString('en')} models over the empty list: ${(heap.value - heap.baseline).toFixed(2)} MB (the simulator page and the module share one heap)`)
-    console.log(`Slowest keystrokes with ${MODEL_COUNT.toLocaleString('en')} models: ${picker.slowest.full.map((k) => `"${k.text}" ${k.ms} ms`).join(', ')}`)
+    console.log(`\n${table(rows)}\n`)
+    console.log(`Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), the picker holding 0 models (keystrokes).`)
+    console.log(`Medians, with the 25th–75th percentiles in brackets; ratios are the median of the A/B pairs' ratios. Budgets hold at ${BUDGET_RATE}×.`)
+    console.log(`A long frame is an animation-frame interval over ${LONG_FRAME_MS.toFixed(1)} ms (a missed turn at 60 frames a second).`)
+    console.log(`Before the first paint: ${weights.beforePaint.map((f) => `${f.file} ${(f.gzip / 1024).toFixed(1)} KB gzip`).join(', ')}; whole build ${(total(weights.build).gzip / 1024).toFixed(1)} KB gzip.`)
+    const over = rows.filter((r) => r.met === false)
+    console.log(over.length === 0 ? 'Every budget is met.' : `Over budget: ${over.map((r) => r.figure).join('; ')}.`)
 
-    await writeFile(
-      resultsFile,
-      `${JSON.stringify(
-        {
-          finished: new Date().toISOString(),
-          seconds: Math.round((Date.now() - began) / 1000),
-          chromium: browser.version(),
-          node: process.version,
-          cpuSlowdown: CPU_SLOWDOWN,
-          viewport: VIEWPORT,
-          reps,
-          modelCount: MODEL_COUNT,
-          moduleFrameOutOfProcess: picker.moduleFrameOutOfProcess,
-          frameSlowdown: picker.frameSlowdown,
-          longTaskObserverWorks: picker.longTaskObserverWorks,
-          slowestKeystrokes: picker.slowest,
-          firstRows: picker.firstRows,
-          figures,
-        },
-        null,
-        2,
-      )}\n`,
-    )
-    log(`wrote bench/results.json`)
+    await mkdir(resultsDir, { recursive: true })
+    const finished = new Date()
+    const json = `${JSON.stringify({ finished: finished.toISOString(), seconds: Math.round((Date.now() - began) / 1000), chromium: browser.version(), node: process.version, viewport: VIEWPORT, pairs, rates, modelCount: MODEL_COUNT, rows, weights, runs }, null, 2)}\n`
+    const name = `${finished.toISOString().replace(/[:.]/g, '-')}.json`
+    await writeFile(`${resultsDir}${name}`, json)
+    await writeFile(`${resultsDir}latest.json`, json)
+    log(`wrote bench/results/${name} (and latest.json)`)
   } catch (e) {
     if (cleanup.interrupted) return
     console.error(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`)
@@ -91,7 +89,7 @@ async function main(): Promise<void> {
     clearTimeout(limit)
     await cleanup.run()
   }
-  // The builds may leave worker threads behind; everything of ours is stopped.
+  // The build may leave worker threads behind; everything of ours is stopped.
   process.exit()
 }
 

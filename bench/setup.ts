@@ -4,14 +4,10 @@
  *  - the stand-in machine service, serving a generated list of `modelCount`
  *    models, on two ports (release and development address), and the stand-in
  *    tools service;
- *  - the module's production build in dist-bench/module, pointed at them, with the
- *    simulator's origin allowed as a frame host;
- *  - the host simulator's build in dist-bench/simulator;
- *  - one static server per build, so that the simulator is a host of another
- *    origin than the module, as in the browser tests; the module's server also
- *    serves the blank start-up baseline page.
- * The builds go to folders of their own, so a benchmark never disturbs the
- * browser tests' dist-e2e and dist-simulator.
+ *  - the module's production build in dist-bench/module, pointed at them;
+ *  - a static server for that build, which also serves the blank baseline page.
+ * The build goes to a folder of its own, so a benchmark never disturbs the
+ * browser tests' dist-e2e.
  */
 import { copyFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -32,10 +28,10 @@ export const BLANK_PAGE = 'bench-blank.html'
 export interface BenchEnv {
   /** Origin of the module's static server: `${moduleOrigin}/index.html?entry=main`. */
   moduleOrigin: string
+  /** The folder it serves: the module's build. */
+  moduleDir: string
   /** The blank baseline page, on the module's server. */
   blankUrl: string
-  /** The host simulator page with the module's origin in its query. */
-  simulatorUrl: string
   /** Control of the stand-ins: faults and recorded requests. */
   standIns: StandIns
 }
@@ -61,9 +57,7 @@ export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: num
   // Servers first, on free ports, so that the builds can name their addresses.
   const moduleServer = await startStaticServer(`${outDir}/module`)
   cleanup.add('the module server', moduleServer.close)
-  const simulatorServer = await startStaticServer(`${outDir}/simulator`)
-  cleanup.add('the simulator server', simulatorServer.close)
-  const origins = [moduleServer.url, simulatorServer.url]
+  const origins = [moduleServer.url]
   const machine = await startMachineService({ ports: [{ port: 0 }, { port: 0 }], allowedOrigins: origins, modelCount: options.modelCount })
   cleanup.add('the stand-in machine service', machine.close)
   const tools = await startToolsService({ ports: [{ port: 0 }], allowedOrigins: origins })
@@ -82,23 +76,17 @@ export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: num
       VITE_RELEASE_DOMAIN: machine.urls[0]!,
       VITE_DEV_DOMAIN: machine.urls[1]!,
       VITE_TOOLS_DOMAIN: tools.urls[0]!,
-      VITE_HOST_ORIGINS: simulatorServer.url,
+      VITE_HOST_ORIGINS: '',
     },
     'bench',
   )
   await copyFile(fileURLToPath(new URL('./blank.html', import.meta.url)), `${outDir}/module/${BLANK_PAGE}`)
-  log('building the host simulator into dist-bench/simulator …')
-  await viteBuildInto('dev/vite.simulator.config.ts', `${outDir}/simulator`, {
-    SIMULATOR_MACHINE_CONTROL: machine.urls[0]!,
-    SIMULATOR_TOOLS_CONTROL: tools.urls[0]!,
-  })
-
   // With one tenant (no tenantByOrigin), the stand-ins ignore the tenant the control calls name.
   const env: E2eEnv = { machineRelease: machine.urls[0]!, machineDev: machine.urls[1]!, tools: tools.urls[0]!, slots: [] }
   return {
     moduleOrigin: moduleServer.url,
+    moduleDir: `${outDir}/module`,
     blankUrl: `${moduleServer.url}/${BLANK_PAGE}`,
-    simulatorUrl: `${simulatorServer.url}/host_simulator.html?module=${encodeURIComponent(moduleServer.url)}`,
     standIns: new StandIns(env, moduleServer.url),
   }
 }

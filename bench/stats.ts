@@ -56,3 +56,21 @@ export function table(figures: readonly Figure[]): string {
       .trimEnd()
   return [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n')
 }
+
+/** A median with its spread: the 25th and 75th percentiles. */
+export interface Spread {
+  median: number
+  p25: number
+  p75: number
+  n: number
+}
+
+export function spread(xs: readonly number[]): Spread {
+  return { median: median(xs), p25: percentile(xs, 25), p75: percentile(xs, 75), n: xs.length }
+}
+
+/** The ratio of each pair A/B: pairs measured side by side share the machine's mood of the moment. */
+export function pairRatios(a: readonly number[], b: readonly number[]): number[] {
+  if (a.length !== b.length) throw new Error(`${a.length} A samples but ${b.length} B samples`)
+  return a.map((x, i) => x / b[i]!)
+}
