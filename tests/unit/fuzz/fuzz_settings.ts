@@ -49,17 +49,26 @@ export function fuzzTimeout(defaultRuns: number, defaultMs = 15_000): number {
 }
 
 /**
- * Collects the promise rejections that nothing handles, from now until `stop`.
- * Node reports one once the microtasks of its turn have run, so a property
- * waits for the next turn (`nextTurn`) before it looks.
+ * Collects what escapes the code under test from now until `stop`: promise
+ * rejections that nothing handles, and exceptions thrown where nothing catches
+ * them (in a microtask or a listener). Node reports either once the microtasks
+ * of its turn have run, so a property waits for the next turn (`nextTurn`)
+ * before it looks.
  */
-export function watchUnhandledRejections(): { readonly reasons: unknown[]; stop(): void } {
-  const reasons: unknown[] = []
-  const listener = (reason: unknown): void => {
-    reasons.push(reason)
+export function watchEscapes(): { readonly errors: unknown[]; stop(): void } {
+  const errors: unknown[] = []
+  const listener = (error: unknown): void => {
+    errors.push(error)
   }
   process.on('unhandledRejection', listener)
-  return { reasons, stop: () => process.off('unhandledRejection', listener) }
+  process.on('uncaughtException', listener)
+  return {
+    errors,
+    stop: () => {
+      process.off('unhandledRejection', listener)
+      process.off('uncaughtException', listener)
+    },
+  }
 }
 
 /** Resolves on the next turn of the event loop, after every pending microtask. */
