@@ -28,25 +28,53 @@ function channel(): BasicMessageChannel {
 /** A failure of an inbound message, worded so that it never echoes the message's secrets. */
 class InboundError extends Error {}
 
+/** What a hidden token is shown as. */
+const HIDDEN = '***'
+
+/**
+ * A copy of an inbound value that can be shown: every "token" member replaced at
+ * any depth, a "userInfo" text decoded into its record (or hidden when it cannot
+ * be read), and any other text that mentions a token hidden, since it may be a
+ * user record in another wrapping. `changed` tells whether anything was replaced.
+ */
+function masked(value: unknown, changed: { any: boolean }): unknown {
+  if (typeof value === 'string') {
+    if (!/token/i.test(value)) return value
+    changed.any = true
+    return `(text of ${value.length} characters)`
+  }
+  if (Array.isArray(value)) return value.map((v) => masked(v, changed))
+  if (!isJsonMap(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) {
+    if (k.toLowerCase() === 'token' && v !== null) {
+      changed.any = true
+      out[k] = HIDDEN
+    } else if (k === 'userInfo' && typeof v === 'string') {
+      changed.any = true
+      try {
+        out[k] = masked(JSON.parse(decodeURIComponent(v)), changed)
+      } catch {
+        out[k] = '(unreadable user record)'
+      }
+    } else out[k] = masked(v, changed)
+  }
+  return out
+}
+
 /** The inbound message as it may be shown: the user's token replaced, unreadable user records hidden. */
 function loggable(message: unknown): string {
-  if (typeof message !== 'string') return textOf(message)
+  const changed = { any: false }
+  if (typeof message !== 'string') return textOf(masked(message, changed))
   let parsed: unknown
   try {
     parsed = JSON.parse(message)
   } catch {
     // An unreadable text may still hold a user record; show only its size.
-    return /userInfo|token/.test(message) ? `(unreadable text of ${message.length} characters)` : message
+    return /userInfo|token/i.test(message) ? `(unreadable text of ${message.length} characters)` : message
   }
-  if (!isJsonMap(parsed) || !('userInfo' in parsed)) return message
-  const shown: Record<string, unknown> = { ...parsed }
-  try {
-    const user: unknown = JSON.parse(decodeURIComponent(String(parsed.userInfo)))
-    shown.userInfo = isJsonMap(user) && 'token' in user ? { ...user, token: '***' } : user
-  } catch {
-    shown.userInfo = '(unreadable user record)'
-  }
-  return JSON.stringify(shown)
+  const shown = masked(parsed, changed)
+  return changed.any ? JSON.stringify(shown) : message
 }
 
 /** Reads the host's user record: percent-decoded as a URI component, then JSON. */
