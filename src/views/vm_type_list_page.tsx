@@ -5,7 +5,7 @@
  */
 import type { VNodeChild } from 'vue'
 import { VList } from 'virtua/vue'
-import { definePage, navigator, PageState, print, readInt, readRecords, readText, textOf, typeName, type JsonMap } from '@/platform'
+import { definePage, navigator, overlay, PageState, print, readInt, readRecords, readText, textOf, typeName, type JsonMap } from '@/platform'
 import { Global } from '@/common/global'
 import { readHead, writeReply, type Head } from '@/common/Head'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
@@ -131,6 +131,8 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
   allList: VmTypeRecord[] = []
   /** The rows on screen: `allList` itself, or the filtered list. */
   showList: VmTypeRecord[] = []
+  /** Whether the list is being fetched, and so the spinner is this page's. */
+  private fetching = false
 
   /** The search hint: "请输入机型" or "请输入型号". */
   get hint(): string {
@@ -141,12 +143,21 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
     void this.httpGetData()
   }
 
+  override dispose(): void {
+    // The machine calls have no time-out: a spinner left to the late reply could stay over the
+    // opener for good, so it goes with the page.
+    if (this.fetching) overlay.dismiss()
+    this.fetching = false
+    super.dispose()
+  }
+
   /** Fetches the whole list once; the model list is the same whatever type was picked. */
   async httpGetData(): Promise<void> {
     if (!this.mounted) return
     const list = LISTS[this.props.listType]
     const client = newMachineClient()
     showCallLoading()
+    this.fetching = true
     const url = machineUrl(list.path)
     const body: Fields = {}
     const query: Fields = {}
@@ -180,6 +191,7 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
         })
       },
     })
+    this.fetching = false
   }
 
   /** Narrows the rows to the records that match the search text, as typed. */

@@ -107,11 +107,14 @@ describe('ChangeMachineRecordPage', () => {
     expect(con.lines.filter((l) => l.startsWith('请求失败 '))).toHaveLength(line ? 1 : 0)
   })
 
-  it('applies nothing from a reply that arrives after the page was closed', async () => {
+  it('takes its spinner down when it is closed, and applies nothing from a reply that arrives later', async () => {
     env.server.script(PATH, { hold: true, body: { head: { code: 200 }, body: [record()] } })
     const { s, loaded } = open()
     await env.server.waitForRequests(1)
+    expect(overlay.state.kind).toBe('loading')
+    // The spinner goes with the page, rather than stay over the opener until the reply.
     s.dispose()
+    expect(overlay.state).toEqual({ kind: 'none' })
     env.server.release()
     await loaded
     expect(s.recordList).toEqual([])

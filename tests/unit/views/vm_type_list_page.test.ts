@@ -233,11 +233,14 @@ describe('VmTypeListPage', () => {
     expect(con.lines.some((l) => l.startsWith('请求失败 '))).toBe(false)
   })
 
-  it('applies nothing from a reply that arrives after the page was closed', async () => {
+  it('takes its spinner down when it is closed, and applies nothing from a reply that arrives later', async () => {
     env.server.script(TYPES, { hold: true, body: { head: { code: 500, desc: '晚了' }, body: [] } })
     const { s, loaded } = start(0)
     await env.server.waitForRequests(1)
+    expect(overlay.state.kind).toBe('loading')
+    // The spinner goes with the page, rather than stay over the opener until the reply.
     s.dispose()
+    expect(overlay.state).toEqual({ kind: 'none' })
     env.server.release()
     await loaded
     expect(overlay.state).toEqual({ kind: 'none' })
