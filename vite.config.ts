@@ -3,6 +3,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vueJsx from '@vitejs/plugin-vue-jsx'
 import { checkSettings, SettingsError, type Settings } from './src/settings'
 import { standInEnv } from './dev/ports'
+import { withFirstPaint, type FirstScreens } from './build/first_paint'
+import firstScreens from './build/first_screens.json' with { type: 'json' }
 
 /**
  * Writes the Content-Security-Policy into index.html: our own scripts only, and
@@ -34,6 +36,18 @@ function contentSecurityPolicy(s: Settings, dev: boolean): Plugin {
   }
 }
 
+/**
+ * Builds only: the entries that start on a fixed page show it from index.html
+ * itself, before the module's script has run (build/first_paint.ts).
+ */
+function firstPaint(): Plugin {
+  return {
+    name: 'first-paint',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => withFirstPaint(html, firstScreens as FirstScreens) },
+  }
+}
+
 export default defineConfig(({ mode, command }) => {
   const production = mode === 'production'
   const fromFiles = loadEnv(mode, process.cwd(), 'VITE_')
@@ -49,7 +63,7 @@ export default defineConfig(({ mode, command }) => {
   for (const [k, v] of Object.entries(env)) process.env[k] = v
   return {
     base: './',
-    plugins: [vueJsx(), contentSecurityPolicy(s, command === 'serve')],
+    plugins: [vueJsx(), contentSecurityPolicy(s, command === 'serve'), firstPaint()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       'import.meta.env.VITE_RELEASE_DOMAIN': JSON.stringify(s.releaseDomain),

@@ -13,9 +13,13 @@ export function runApp(root: Component, props: Record<string, unknown> = {}): vo
   // iOS WebKit gives a touched element its :active look only while some touch
   // listener exists; this one lets every button and row show that it is pressed.
   document.addEventListener('touchstart', () => {}, { passive: true })
-  const app = createApp({ render: () => h(NativeToastHost, { page: () => h(root, props) }) })
-  app.mount('#app')
+  createApp(appRoot(root, props)).mount('#app')
   hostBridge().hello()
+}
+
+/** What `runApp` mounts: the entry's root view under the native toast's host. */
+export function appRoot(root: Component, props: Record<string, unknown> = {}): Component {
+  return { render: () => h(NativeToastHost, { page: () => h(root, props) }) }
 }
 
 /** Shows a plain error in place of the module, for an entry URL it cannot start. */

@@ -56,3 +56,32 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
   await expect(sim.module.getByText('机器号:12345678')).toBeVisible()
   expect(lines).toContain('消息 来自Mirra的回复: 12345678')
 })
+
+test.describe('the title bar from index.html', () => {
+  for (const [platform, height] of [['android', 56], ['ios', 44]] as const) {
+    test(`shows on ${platform} before the script runs, coloured, ${height} high, within the page's policy`, async ({ sim }) => {
+      await sim.start({ entry: 'changeMachineTypePage' })
+      const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
+      const page = await sim.page.context().newPage()
+      await page.addInitScript(() => {
+        ;(window as unknown as { violations: string[] }).violations = []
+        document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { violations: string[] }).violations.push(`${e.violatedDirective} ${e.blockedURI}`))
+      })
+      // The module's script never arrives: what shows is index.html's own.
+      await page.route('**/assets/*.js', (route) => route.abort())
+      await page.goto(`${moduleOrigin}/index.html?entry=changeMachineTypePage&platform=${platform}`)
+      const bar = page.locator('#app header.title-bar')
+      await expect(bar.getByText('机器信息', { exact: true })).toBeVisible()
+      expect(await bar.evaluate((el) => [getComputedStyle(el).backgroundColor, el.getBoundingClientRect().height])).toEqual(['rgb(255, 102, 0)', height])
+      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])
+      await page.close()
+    })
+  }
+
+  test('gives way to the live page, which works as before', async ({ sim }) => {
+    await sim.start({ entry: 'changeMachineTypePage' })
+    await sim.signIn()
+    await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
+    await expect(sim.module.locator('header.title-bar')).toHaveCount(1)
+  })
+})
