@@ -99,7 +99,7 @@ async function hostAsked(tag: string): Promise<void> {
 interface UnderWay {
   readonly state: PageState<object>
   /** Lets the thing finish (the reply arrives, the pushed page closes, time passes). */
-  finish(): void | Promise<void>
+  finish(): unknown
   /** The page's own promise for the thing, where it has one. */
   readonly done?: Promise<unknown>
 }
