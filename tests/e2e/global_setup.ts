@@ -2,10 +2,15 @@
 //  - per worker, a static server for the module build (its own origin, so the
 //    stand-ins can keep each worker's data, faults and records apart) and one for
 //    the simulator build (another origin, as a real host has);
+//  - a blank page for tests that frame the module themselves, served from two more
+//    origins: one allowed as a frame host, one foreign to the module;
 //  - the stand-in machine service (release and development ports) and tools service;
 //  - the module built in production form (`vite build --mode e2e` into dist-e2e)
 //    with its addresses pointed at the stand-ins and the simulators allowed as
-//    frame hosts, and the simulator built with dev/vite.simulator.config.ts.
+//    frame hosts, and the simulator built with dev/vite.simulator.config.ts;
+//  - per worker, one more origin for the same module built as a development
+//    build (NODE_ENV=development, so `import.meta.env.DEV` holds and the console
+//    logger writes): only tests that ask for it (`developmentBuild`) use it.
 // The addresses reach the tests as the environment variable E2E_ENV (see harness.ts).
 //
 // Several people run the browser tests in one work tree at the same time, so
@@ -41,8 +46,13 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   }
   const run = process.env.E2E_RUN_ID ?? String(process.pid)
   const moduleDir = `${root}dist-e2e/${run}`
+  const devModuleDir = `${root}dist-e2e/${run}-dev`
   const simulatorDir = `${root}dist-simulator/${run}`
-  stops.push(() => rm(moduleDir, { recursive: true, force: true }), () => rm(simulatorDir, { recursive: true, force: true }))
+  stops.push(
+    () => rm(moduleDir, { recursive: true, force: true }),
+    () => rm(devModuleDir, { recursive: true, force: true }),
+    () => rm(simulatorDir, { recursive: true, force: true }),
+  )
   try {
     const slots: E2eEnv['slots'] = []
     for (let i = 0; i < Math.max(1, config.workers); i++) {
@@ -51,6 +61,10 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       stops.push(module.close, simulator.close)
       slots.push({ moduleOrigin: module.url, simulatorUrl: `${simulator.url}/host_simulator.html?module=${encodeURIComponent(module.url)}` })
     }
+    const frameHostDir = `${root}tests/e2e/frame_host`
+    const allowedHost = await startStaticServer(frameHostDir)
+    const foreignHost = await startStaticServer(frameHostDir)
+    stops.push(allowedHost.close, foreignHost.close)
     const origins = slots.flatMap((s) => [s.moduleOrigin, new URL(s.simulatorUrl).origin])
     const machine = await startMachineService({ ports: [{ port: 0 }, { port: 0 }], allowedOrigins: origins, tenantByOrigin: true })
     stops.push(machine.close)
@@ -61,14 +75,20 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
       VITE_RELEASE_DOMAIN: machine.urls[0]!,
       VITE_DEV_DOMAIN: machine.urls[1]!,
       VITE_TOOLS_DOMAIN: tools.urls[0]!,
-      VITE_HOST_ORIGINS: slots.map((s) => new URL(s.simulatorUrl).origin).join(','),
+      VITE_HOST_ORIGINS: [...slots.map((s) => new URL(s.simulatorUrl).origin), allowedHost.url].join(','),
     })
     await viteBuild(['--config', 'dev/vite.simulator.config.ts', '--outDir', simulatorDir], {
       SIMULATOR_MACHINE_CONTROL: machine.urls[0]!,
       SIMULATOR_TOOLS_CONTROL: tools.urls[0]!,
     })
 
-    const env: E2eEnv = { machineRelease: machine.urls[0]!, machineDev: machine.urls[1]!, tools: tools.urls[0]!, slots }
+    const env: E2eEnv = {
+      machineRelease: machine.urls[0]!,
+      machineDev: machine.urls[1]!,
+      tools: tools.urls[0]!,
+      slots,
+      frameHosts: { allowed: allowedHost.url, foreign: foreignHost.url },
+    }
     process.env.E2E_ENV = JSON.stringify(env)
   } catch (e) {
     await stopAll()

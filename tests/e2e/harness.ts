@@ -17,6 +17,14 @@
  *   sim        the simulator page, opened and ready (a fresh page per test)
  *   standIns   this worker's stand-in state; reset before every test
  *   page       Playwright's page (the simulator page itself)
+ *   developmentBuild  option, false by default: `test.use({ developmentBuild: true })` runs the
+ *              file's tests on the module's development build (its console logger writes), on an
+ *              origin and stand-in tenant of its own
+ *   frameHosts for tests that frame the module themselves instead of using the simulator:
+ *              { allowed, foreign, module }. `allowed` and `foreign` are origins that serve a blank
+ *              page at "/" (tests/e2e/frame_host/index.html): the module accepts `allowed` as a frame
+ *              host (it is in the build's VITE_HOST_ORIGINS), not `foreign`. `module` is this
+ *              worker's module origin: frame `${module}/index.html?entry=…`.
  *
  * sim: Simulator
  *   start({ entry?, route?, platform? })   starts or restarts the frame and waits for the module's
@@ -57,7 +65,9 @@
  *       { kind: 'wrongType', field, value? }     the usual reply with `field` ("head.code",
  *                                                "body.vmVtName", "body.0.vtId") of the wrong JSON type
  *       { kind: 'close' }                        reads the request, then drops the connection without an
- *                                                answer (a network failure; recorded with status 0)
+ *                                                answer (a network failure; recorded with status 0). A browser
+ *                                                sends a request once more when a kept-alive connection closes
+ *                                                before answering: set count 2 to make the failure certain.
  *     any fault may also carry delayMs. status, notJson, head and close answer in the service's place:
  *     the request is not carried out (a change is not applied).
  *   addresses                   { release, dev, tools }: the base addresses the module was built with
@@ -88,6 +98,8 @@ export interface E2eEnv {
   tools: string
   /** One per worker: its module origin (also its stand-in tenant) and its simulator page. */
   slots: { moduleOrigin: string; simulatorUrl: string }[]
+  /** Origins of a blank page: one allowed as the module's frame host, one not (absent outside the browser tests). */
+  frameHosts?: { allowed: string; foreign: string }
 }
 
 function e2eEnv(): E2eEnv {
@@ -239,7 +251,14 @@ export class Simulator {
   }
 }
 
-export const test = base.extend<{ sim: Simulator; standIns: StandIns }, { slot: Slot; e2e: E2eEnv }>({
+/** Where tests that frame the module themselves find their pages; see the header. */
+export interface FrameHosts {
+  readonly allowed: string
+  readonly foreign: string
+  readonly module: string
+}
+
+export const test = base.extend<{ sim: Simulator; standIns: StandIns; frameHosts: FrameHosts }, { slot: Slot; e2e: E2eEnv }>({
   e2e: [async ({}, use) => use(e2eEnv()), { scope: 'worker' }],
   slot: [
     async ({ e2e }, use, workerInfo) => {
@@ -250,15 +269,19 @@ export const test = base.extend<{ sim: Simulator; standIns: StandIns }, { slot: 
     { scope: 'worker' },
   ],
   standIns: [
-    async ({ e2e, slot }, use) => {
-      const s = new StandIns(e2e, slot.moduleOrigin)
+    async ({ e2e, slot, developmentBuild }, use) => {
+      const s = new StandIns(e2e, developmentBuild ? slot.development.moduleOrigin : slot.moduleOrigin)
       await s.reset()
       await use(s)
     },
     { auto: true },
   ],
-  sim: async ({ page, slot }, use) => {
-    await page.goto(slot.simulatorUrl)
+  frameHosts: async ({ e2e, slot }, use) => {
+    if (e2e.frameHosts === undefined) throw new Error('E2E_ENV has no frame hosts; the global setup of the browser tests serves them')
+    await use({ ...e2e.frameHosts, module: slot.moduleOrigin })
+  },
+  sim: async ({ page, slot, developmentBuild }, use) => {
+    await page.goto(developmentBuild ? slot.development.simulatorUrl : slot.simulatorUrl)
     await page.waitForFunction(() => window.simulator !== undefined)
     await use(new Simulator(page))
   },
