@@ -57,30 +57,43 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     const slots: E2eEnv['slots'] = []
     for (let i = 0; i < Math.max(1, config.workers); i++) {
       const module = await startStaticServer(moduleDir)
+      const devModule = await startStaticServer(devModuleDir)
       const simulator = await startStaticServer(simulatorDir)
-      stops.push(module.close, simulator.close)
-      slots.push({ moduleOrigin: module.url, simulatorUrl: `${simulator.url}/host_simulator.html?module=${encodeURIComponent(module.url)}` })
+      stops.push(module.close, devModule.close, simulator.close)
+      const simulatorFor = (origin: string) => `${simulator.url}/host_simulator.html?module=${encodeURIComponent(origin)}`
+      slots.push({
+        moduleOrigin: module.url,
+        simulatorUrl: simulatorFor(module.url),
+        development: { moduleOrigin: devModule.url, simulatorUrl: simulatorFor(devModule.url) },
+      })
     }
     const frameHostDir = `${root}tests/e2e/frame_host`
     const allowedHost = await startStaticServer(frameHostDir)
     const foreignHost = await startStaticServer(frameHostDir)
     stops.push(allowedHost.close, foreignHost.close)
-    const origins = slots.flatMap((s) => [s.moduleOrigin, new URL(s.simulatorUrl).origin])
+    const origins = slots.flatMap((s) => [s.moduleOrigin, s.development.moduleOrigin, new URL(s.simulatorUrl).origin])
     const machine = await startMachineService({ ports: [{ port: 0 }, { port: 0 }], allowedOrigins: origins, tenantByOrigin: true })
     stops.push(machine.close)
     const tools = await startToolsService({ ports: [{ port: 0 }], allowedOrigins: origins, tenantByOrigin: true })
     stops.push(tools.close)
 
-    await viteBuild(['--mode', 'e2e', '--outDir', moduleDir], {
+    const moduleEnv = {
       VITE_RELEASE_DOMAIN: machine.urls[0]!,
       VITE_DEV_DOMAIN: machine.urls[1]!,
       VITE_TOOLS_DOMAIN: tools.urls[0]!,
       VITE_HOST_ORIGINS: [...slots.map((s) => new URL(s.simulatorUrl).origin), allowedHost.url].join(','),
-    })
-    await viteBuild(['--config', 'dev/vite.simulator.config.ts', '--outDir', simulatorDir], {
-      SIMULATOR_MACHINE_CONTROL: machine.urls[0]!,
-      SIMULATOR_TOOLS_CONTROL: tools.urls[0]!,
-    })
+    }
+    // All three at once; every build has ended before a failure stops the rest, so none writes after the clean-up.
+    const builds = await Promise.allSettled([
+      viteBuild(['--mode', 'e2e', '--outDir', moduleDir], moduleEnv),
+      // Its own mode too: Vite refuses two builds of one mode at the same time.
+      viteBuild(['--mode', 'development', '--outDir', devModuleDir], { ...moduleEnv, NODE_ENV: 'development' }),
+      viteBuild(['--config', 'dev/vite.simulator.config.ts', '--outDir', simulatorDir], {
+        SIMULATOR_MACHINE_CONTROL: machine.urls[0]!,
+        SIMULATOR_TOOLS_CONTROL: tools.urls[0]!,
+      }),
+    ])
+    for (const b of builds) if (b.status === 'rejected') throw b.reason
 
     const env: E2eEnv = {
       machineRelease: machine.urls[0]!,

@@ -96,8 +96,11 @@ export interface E2eEnv {
   machineRelease: string
   machineDev: string
   tools: string
-  /** One per worker: its module origin (also its stand-in tenant) and its simulator page. */
-  slots: { moduleOrigin: string; simulatorUrl: string }[]
+  /**
+   * One per worker: its module origin (also its stand-in tenant) and its simulator page;
+   * `development` the same for the module's development build, whose console logger writes.
+   */
+  slots: { moduleOrigin: string; simulatorUrl: string; development: { moduleOrigin: string; simulatorUrl: string } }[]
   /** Origins of a blank page: one allowed as the module's frame host, one not (absent outside the browser tests). */
   frameHosts?: { allowed: string; foreign: string }
 }
@@ -258,7 +261,9 @@ export interface FrameHosts {
   readonly module: string
 }
 
-export const test = base.extend<{ sim: Simulator; standIns: StandIns; frameHosts: FrameHosts }, { slot: Slot; e2e: E2eEnv }>({
+export const test = base.extend<{ sim: Simulator; standIns: StandIns; frameHosts: FrameHosts; developmentBuild: boolean }, { slot: Slot; e2e: E2eEnv }>({
+  // `test.use({ developmentBuild: true })` runs a file's tests on the development build.
+  developmentBuild: [false, { option: true }],
   e2e: [async ({}, use) => use(e2eEnv()), { scope: 'worker' }],
   slot: [
     async ({ e2e }, use, workerInfo) => {
