@@ -23,7 +23,8 @@ export function secretForms(secret: string): { name: string; text: string }[] {
     const text = b64.slice(Math.ceil(shift / 3) * 4, Math.floor((shift + bytes.length) / 3) * 4)
     if (text.length >= 8) forms.push({ name: `base64 at +${shift}`, text })
   }
-  return forms
+  // A secret that no encoding changes is looked for once.
+  return forms.filter((f, i) => forms.findIndex((g) => g.text === f.text) === i)
 }
 
 function base64(bytes: Uint8Array): string {
