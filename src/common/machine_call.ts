@@ -6,7 +6,7 @@
  * from it (extra console lines, their own client, a dialog instead of a toast)
  * build their request from the smaller pieces and hand it to `exchange`.
  */
-import { ofetch, type $Fetch } from 'ofetch'
+import { createFetchError, ofetch, type $Fetch, type FetchContext, type FetchResponse } from 'ofetch'
 import { overlay, parseJsonObject, print, textOf, type JsonMap } from '@/platform'
 import { Global } from './global'
 import type { Head } from './Head'
@@ -77,19 +77,32 @@ export function idText(id: number | undefined): string {
 }
 
 /**
+ * Fails a reply whose status is outside 200 to 299 the way the client fails one
+ * of 400 and above. The client passes the rest on, and fetch hands back a 304
+ * or a 3xx without a location as if it were a reply.
+ */
+export function requireSuccessStatus(response: FetchResponse<unknown>, request: string, method: string): void {
+  if (response.status >= 200 && response.status <= 299) return
+  throw createFetchError({ request, options: { method }, response } as FetchContext)
+}
+
+/**
  * Posts the signed body as a URL-encoded form, with the query string built in
  * the given order, and yields the reply text. A status outside 200 to 299 and
  * every transport failure reject. Nothing is retried.
  */
 export async function postForm(client: MachineClient, url: string, query: Fields, body: Fields): Promise<string> {
   const search = new URLSearchParams(query).toString()
-  return client(search === '' ? url : `${url}?${search}`, {
+  const request = search === '' ? url : `${url}?${search}`
+  const response = await client.raw<string, 'text'>(request, {
     method: 'POST',
     body: new URLSearchParams(body),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     responseType: 'text',
     retry: 0,
   })
+  requireSuccessStatus(response, request, 'POST')
+  return response._data as string
 }
 
 /** Reads a reply text: it must be a JSON object, which the record's reader takes. */

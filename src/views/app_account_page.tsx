@@ -3,6 +3,7 @@ import { after, closeScreen, definePage, navigator, overlay, PageState, parseJso
 import { settings } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
+import { requireSuccessStatus } from '@/common/machine_call'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
@@ -88,12 +89,14 @@ export class _AppAccountPageState extends PageState {
       print('url=', url)
       print('para=', para)
       const client = ofetch.create({ retry: 0 })
-      const text = await client<string, 'text'>(url, {
+      const response = await client.raw<string, 'text'>(url, {
         method: 'GET',
         query: para,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         responseType: 'text',
       })
+      requireSuccessStatus(response, response.url || url, 'GET')
+      const text = response._data as string
       print('result=', withoutPasswords(text))
       const reply = parseReply(text)
       if (!this.mounted) return

@@ -178,7 +178,7 @@ describe('the bridge under random host traffic', () => {
     warn.mockRestore()
   })
 
-  const RUNS = 250
+  const RUNS = 400
   it.each(Object.keys(rigs))(
     'over %s: never throws, never settles an open call it does not answer, then takes the real reply',
     async (rigName) => {

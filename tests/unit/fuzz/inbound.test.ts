@@ -15,7 +15,6 @@ const FAILURE_LINE = '成功接收的数据解析失败：'
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 type Record11 = Record<string, Json>
 
-const TEXT_KEYS = ['eid', 'loginName', 'userName', 'customerCode', 'customerName', 'email', 'token', 'uin', 'empId', 'customerProperty']
 const USER_KEYS = ['eid', 'loginName', 'type', 'userName', 'customerCode', 'customerName', 'email', 'token', 'uin', 'empId', 'customerProperty']
 
 function own(m: object, key: string): unknown {
@@ -157,7 +156,7 @@ function percentEncoded(s: string, how: { all: boolean; mix: boolean[]; lower: b
   return how.lower ? out.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()) : out
 }
 
-const encoding = fc.record({ all: fc.boolean(), mix: fc.oneof(fc.constant([]), fc.array(fc.boolean(), { minLength: 1, maxLength: 5 })), lower: fc.boolean() })
+const encoding = fc.record({ all: fc.boolean(), mix: fc.oneof(fc.constant<boolean[]>([]), fc.array(fc.boolean(), { minLength: 1, maxLength: 5 })), lower: fc.boolean() })
 
 type Corruption = { kind: 'cut' | 'drop' | 'insert' | 'hex' | 'unpercent' | 'lead' | 'plus'; at: number; what: string }
 
@@ -310,7 +309,7 @@ describe('the host channel under random inbound messages', () => {
     con.restore()
   })
 
-  const RUNS = 300
+  const RUNS = 500
   it(
     'always replies (null or the probe answer, after one second), changes Global only as allowed, and never writes a token',
     async () => {
