@@ -10,6 +10,14 @@ import playwrightConfig from '../playwright.config'
 export const VIEWPORT = { width: 390, height: 844 }
 export const CPU_SLOWDOWN = 4
 
+/**
+ * A browser context as on a phone: its viewport, two device pixels to the CSS
+ * pixel, touch, and the mobile viewport rules. On a screen that dense Chromium
+ * scrolls a list on the compositor, as a phone's WebView does, instead of
+ * repainting it on the main thread every frame as it would at one pixel.
+ */
+export const PHONE = { viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, isMobile: true } as const
+
 export async function launchChromium(): Promise<Browser> {
   const launch = playwrightConfig.use?.launchOptions ?? {}
   return chromium.launch({ headless: true, executablePath: launch.executablePath, args: launch.args })

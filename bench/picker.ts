@@ -13,7 +13,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import { MACHINE_PATHS } from '../tests/e2e/harness'
-import { inPage, throttledSession, VIEWPORT } from './browser'
+import { inPage, PHONE, throttledSession } from './browser'
 import { hostScript } from './host'
 import { clearSearch, keystroke, listBox, openPicker, startFrameLog, stopFrameLog, waitForText, type KeystrokeTimes } from './in_page'
 import type { BenchEnv } from './setup'
@@ -52,7 +52,7 @@ interface PickerPage {
 }
 
 async function openPickerPage(browser: Browser, env: BenchEnv, rate: number, models: 'full' | 'empty'): Promise<PickerPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await page.addInitScript(hostScript())
   const session = await throttledSession(context, page, rate)

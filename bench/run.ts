@@ -14,7 +14,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { launchChromium, VIEWPORT } from './browser'
+import { launchChromium, PHONE, VIEWPORT } from './browser'
 import { Cleanup } from './cleanup'
 import { pairsOption, ratesOption } from './options'
 import { measurePicker, type PickerRun } from './picker'
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     const env = await startBenchEnv(cleanup, { modelCount: MODEL_COUNT, log })
     const browser = await launchChromium()
     cleanup.add('Chromium', () => browser.close())
-    log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${rates.join('× and ')}×, ${pairs} pairs`)
+    log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height} at ${PHONE.deviceScaleFactor}× pixels, CPU ${rates.join('× and ')}×, ${pairs} pairs`)
 
     const runs: { rate: number; startup: StartupRun; picker: PickerRun }[] = []
     for (const rate of rates) {

@@ -15,7 +15,7 @@
  *    of rest and a garbage collection.
  */
 import type { Browser } from '@playwright/test'
-import { heapUsedAfterGc, inPage, throttledSession, VIEWPORT } from './browser'
+import { heapUsedAfterGc, inPage, PHONE, throttledSession } from './browser'
 import { hostScript, type HostMarks } from './host'
 import { firstContentfulPaint, scriptsAndStylesBefore, waitForText } from './in_page'
 import type { BenchEnv } from './setup'
@@ -42,7 +42,7 @@ export interface BlankLoad {
 }
 
 async function inFreshPage<T>(browser: Browser, rate: number, initScript: string | null, run: (page: import('@playwright/test').Page, heap: () => Promise<number>) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true })
+  const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()
     if (initScript !== null) await page.addInitScript(initScript)

@@ -4,13 +4,13 @@
  * hands its record to the opener.
  */
 import type { VNodeChild } from 'vue'
-import { VList } from 'virtua/vue'
 import { definePage, navigator, overlay, PageState, print, readInt, readRecords, readText, textOf, typeName, type JsonMap } from '@/platform'
 import { Global } from '@/common/global'
 import { readHead, writeReply, type Head } from '@/common/Head'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
+import { VirtualList } from '@/customview/virtual_list'
 import './vm_type_list_page.css'
 
 /** One machine type. */
@@ -237,20 +237,18 @@ function _searchField(s: _VmTypeListPageState): VNodeChild {
   })
 }
 
-function _listItem(s: _VmTypeListPageState, record: VmTypeRecord): VNodeChild {
-  return (
-    <button type="button" class="vm-type-list__row" onClick={() => s.handelPick(record)}>
-      <span class="vm-type-list__row-text">{rowText(record)}</span>
-    </button>
-  )
-}
-
 function _body(s: _VmTypeListPageState): VNodeChild {
   if (s.showList.length === 0) return <div class="vm-type-list__body" />
+  // Each row is a button with the record's "id:name"; a tap picks the record.
   return (
-    <VList class="vm-type-list__body" data={s.showList}>
-      {{ default: ({ item }: { item: VmTypeRecord }) => _listItem(s, item) }}
-    </VList>
+    <VirtualList
+      class="vm-type-list__body"
+      items={s.showList}
+      text={(record) => rowText(record as VmTypeRecord)}
+      onTap={(record) => s.handelPick(record as VmTypeRecord)}
+      rowClass="vm-type-list__row"
+      textClass="vm-type-list__row-text"
+    />
   )
 }
 
