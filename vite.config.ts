@@ -44,7 +44,17 @@ function firstPaint(): Plugin {
   return {
     name: 'first-paint',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: (html) => withFirstPaint(html, firstScreens as FirstScreens) },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        // The entry points' chunk, which the page's script imports once the bar is painted.
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const entries = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
+        if (entries === undefined || entries.type !== 'chunk') throw new Error('first paint: the build has no chunk for src/main.ts')
+        const preload = [entries.fileName, ...entries.imports].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`)
+        return withFirstPaint(html, firstScreens as FirstScreens, preload)
+      },
+    },
   }
 }
 
@@ -76,6 +86,9 @@ export default defineConfig(({ mode, command }) => {
     build: {
       outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
       target: 'es2020',
+      // One style sheet in the head for the whole module: the title bar that index.html shows
+      // before the script runs needs its styles from the start.
+      cssCodeSplit: false,
       rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) } },
     },
   }

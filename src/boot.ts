@@ -1,16 +1,27 @@
 /**
- * Reads the entry URL (`index.html?entry=<name>&route=<route>`) and starts that
- * entry point; without `entry` the module starts `main`.
+ * The page's own script: starts the entry point that `index.html?entry=…` names.
+ *
+ * When index.html already shows the entry's title bar (a production build puts
+ * it there for the entries that start on a fixed page), the module is loaded
+ * and started only after that bar has been painted: on a slow phone the bar is
+ * up at once, while the module's script is compiled and run. The module's
+ * script is preloaded meanwhile, so nothing waits for the network.
  */
-import { entryPoints } from './main'
-import { showStartError } from '@/platform/run_app'
 
-const params = new URLSearchParams(window.location.search)
-const name = params.get('entry') ?? 'main'
-const entry = Object.prototype.hasOwnProperty.call(entryPoints, name) ? entryPoints[name] : undefined
-if (entry === undefined) {
-  console.error(`Unknown entry point "${name}"; expected one of ${Object.keys(entryPoints).join(', ')}`)
-  showStartError(`Unknown entry point "${name}". Known entry points: ${Object.keys(entryPoints).join(", ")}.`)
-} else {
-  entry(name === 'main' ? (params.get('route') ?? undefined) : undefined)
-}
+/** Settles once the entry has started, or the module could not be loaded (for tests). */
+export const started: Promise<void> = new Promise((resolve) => {
+  const start = (): void => {
+    import('./main')
+      .then((m) => {
+        m.startFromUrl(window.location.search)
+        resolve()
+      })
+      .catch((e: unknown) => {
+        console.error('The module could not be loaded:', e)
+        resolve()
+      })
+  }
+  // The bar is in the document but not yet painted: one frame, then the task after it.
+  if (document.getElementById('app')?.firstElementChild != null) requestAnimationFrame(() => setTimeout(start, 0))
+  else start()
+})

@@ -4,7 +4,7 @@
  */
 import { defineComponent, h } from 'vue'
 import { AppShell, type ShellOptions, type RouteBuilder } from '@/platform/app_shell'
-import { runApp } from '@/platform/run_app'
+import { runApp, showStartError } from '@/platform/run_app'
 import { isAndroid, setStatusBarStyle } from '@/platform'
 import { Global } from '@/common/global'
 import { ColorsStyle } from '@/style/colors_style'
@@ -96,4 +96,20 @@ export const entryPoints: Readonly<Record<string, (route?: string) => void>> = {
   scanQrVmPage,
   showAccountList,
   testPage,
+}
+
+/**
+ * Starts the entry point that the entry URL names (`?entry=<name>&route=<route>`);
+ * without `entry`, `main`. An unknown name shows a plain error instead.
+ */
+export function startFromUrl(search: string): void {
+  const params = new URLSearchParams(search)
+  const name = params.get('entry') ?? 'main'
+  const entry = Object.prototype.hasOwnProperty.call(entryPoints, name) ? entryPoints[name] : undefined
+  if (entry === undefined) {
+    console.error(`Unknown entry point "${name}"; expected one of ${Object.keys(entryPoints).join(', ')}`)
+    showStartError(`Unknown entry point "${name}". Known entry points: ${Object.keys(entryPoints).join(', ')}.`)
+  } else {
+    entry(name === 'main' ? (params.get('route') ?? undefined) : undefined)
+  }
 }

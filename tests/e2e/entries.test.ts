@@ -78,6 +78,26 @@ test.describe('the title bar from index.html', () => {
     })
   }
 
+  test('is only a head start: with the inline script refused by a stricter policy the module starts all the same', async ({ sim }) => {
+    await sim.start({ entry: 'changeMachineTypePage' })
+    const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
+    const page = await sim.page.context().newPage()
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (m.type() === 'error') refused.push(m.text())
+    })
+    await page.route('**/index.html*', async (route) => {
+      const response = await route.fetch()
+      const body = (await response.text()).replace(/ 'sha256-[^']+'/, '')
+      await route.fulfill({ response, body })
+    })
+    await page.goto(`${moduleOrigin}/index.html?entry=changeMachineTypePage&platform=android`)
+    await expect(page.locator('.machine-band')).toHaveText('机器号:')
+    await expect(page.locator('#app header.title-bar')).toHaveCount(1)
+    expect(refused.some((t) => t.includes('Content Security Policy'))).toBe(true)
+    await page.close()
+  })
+
   test('gives way to the live page, which works as before', async ({ sim }) => {
     await sim.start({ entry: 'changeMachineTypePage' })
     await sim.signIn()

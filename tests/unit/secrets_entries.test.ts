@@ -84,7 +84,7 @@ describe('every entry, started from its URL', () => {
       const tag = (v as { tag?: unknown }).tag
       return tag === 'getVmCode' || tag === 'openQRCodeActivity' ? '99902284' : null
     })
-    await import('@/boot')
+    await (await import('@/boot')).started
     await flushPromises()
     return { host, platform, picker }
   }

@@ -13,7 +13,7 @@ import { createApp, type Component } from 'vue'
 import { appRoot } from '@/platform/run_app'
 import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
-import { firstPaintScript, templateMarkup, withFirstPaint, type FirstScreens } from '../../build/first_paint'
+import { FIRST_PAINT_SCRIPT, templateMarkup, withFirstPaint, type FirstScreens } from '../../build/first_paint'
 import { captureConsole } from '../fakes/console'
 
 /** The entries that start on a fixed page, and their shells. */
@@ -72,7 +72,7 @@ const SCREENS: FirstScreens = {
 
 /** Runs the inline script of a rewritten index.html in this document, at `search`. */
 function runInlineScript(search: string, userAgent = 'Mozilla/5.0'): void {
-  const html = withFirstPaint(BUILT, SCREENS)
+  const html = withFirstPaint(BUILT, SCREENS, ['./assets/main-abc.js'])
   document.head.innerHTML = ''
   document.body.innerHTML = new DOMParser().parseFromString(html, 'text/html').body.innerHTML
   window.history.replaceState(null, '', `/index.html${search}`)
@@ -82,13 +82,13 @@ function runInlineScript(search: string, userAgent = 'Mozilla/5.0'): void {
 }
 
 describe('the rewritten index.html', () => {
-  it('preloads the module instead of starting it, and names the inline script in its policy', () => {
-    const html = withFirstPaint(BUILT, SCREENS)
-    expect(html).not.toContain('<script type="module"')
-    expect(html).toContain('<link rel="modulepreload" crossorigin href="./assets/index-abc.js">')
+  it('keeps the module script, preloads the one it imports, and names the inline script in its policy', () => {
+    const html = withFirstPaint(BUILT, SCREENS, ['./assets/main-abc.js'])
+    expect(html).toContain('<script type="module" crossorigin src="./assets/index-abc.js"></script>')
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/main-abc\.js">\s*<\/head>/)
     const hash = /script-src 'self' 'sha256-([A-Za-z0-9+/=]+)'/.exec(html)![1]!
     const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!
-    expect(script).toBe(firstPaintScript('./assets/index-abc.js'))
+    expect(script).toBe(FIRST_PAINT_SCRIPT)
     expect(hash).toBe(createHash('sha256').update(script).digest('base64'))
     expect(html).toContain('data-style="--title-bar-height: 56px;"')
     expect(html).not.toMatch(/<template[^>]*>[^]*? style="/)
@@ -99,42 +99,24 @@ describe('the rewritten index.html', () => {
     ['?entry=changeMachineTypePage&platform=ios', 'Mozilla/5.0 (Linux; Android 14)', '44px'],
     ['?entry=changeMachineTypePage', 'Mozilla/5.0 (Linux; Android 14)', '56px'],
     ['?entry=changeMachineTypePage', 'Mozilla/5.0 (iPhone)', '44px'],
-  ])('at %s (%s) shows the screen with a %s title bar, then starts the module after a painted frame', async (search, ua, height) => {
-    const frames: FrameRequestCallback[] = []
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
-    try {
-      runInlineScript(search, ua)
-      const bar = document.querySelector<HTMLElement>('#app .title-bar')!
-      expect(bar.textContent).toBe('机器信息')
-      expect(bar.style.getPropertyValue('--title-bar-height')).toBe(height)
-      expect(document.querySelector<HTMLElement>('#app .shell')!.style.getPropertyValue('--theme')).toBe('red')
-      expect(document.querySelectorAll('#app [data-style]')).toHaveLength(0)
-      expect(document.querySelector('head script[type="module"]')).toBeNull()
-      // The frame is painted after its callbacks; the module starts in the task after it.
-      for (const f of frames.splice(0)) f(0)
-      expect(document.querySelector('head script[type="module"]')).toBeNull()
-      vi.advanceTimersByTime(0)
-      const started = document.querySelector<HTMLScriptElement>('head script[type="module"]')!
-      expect(started.getAttribute('src')).toBe('./assets/index-abc.js')
-      expect(started.crossOrigin).toBe('anonymous')
-    } finally {
-      vi.useRealTimers()
-      vi.unstubAllGlobals()
-    }
+  ])('at %s (%s) shows the bar, %s high, with its styles applied', (search, ua, height) => {
+    runInlineScript(search, ua)
+    const bar = document.querySelector<HTMLElement>('#app .title-bar')!
+    expect(bar.textContent).toBe('机器信息')
+    expect(bar.style.getPropertyValue('--title-bar-height')).toBe(height)
+    expect(document.querySelector<HTMLElement>('#app .shell')!.style.getPropertyValue('--theme')).toBe('red')
+    expect(document.querySelectorAll('#app [data-style]')).toHaveLength(0)
   })
 
-  it.each(['?entry=main', '', '?entry=nonsense', '?entry=__proto__'])('at "%s", with no screen for the entry, starts the module at once and shows nothing', (search) => {
+  it.each(['?entry=main', '', '?entry=nonsense', '?entry=__proto__'])('at "%s", with no screen for the entry, shows nothing', (search) => {
     runInlineScript(search)
     expect(document.getElementById('app')!.innerHTML).toBe('')
-    expect(document.querySelector('head script[type="module"]')!.getAttribute('src')).toBe('./assets/index-abc.js')
   })
 
   it.each([
-    ['no module script', BUILT.replace(/<script type="module"[^>]*><\/script>/, '')],
     ['no empty #app', BUILT.replace('<div id="app"></div>', '<div id="root"></div>')],
     ['no script-src', BUILT.replace("script-src 'self'; ", '')],
   ])('refuses an index.html with %s', (_, html) => {
-    expect(() => withFirstPaint(html, SCREENS)).toThrow()
+    expect(() => withFirstPaint(html, SCREENS, [])).toThrow()
   })
 })
