@@ -273,27 +273,51 @@ const otherMessage: fc.Arbitrary<Message> = fc
 
 const message = fc.oneof({ weight: 4, arbitrary: objectMessage }, { weight: 1, arbitrary: otherMessage })
 
-/** The tokens that must stay off the console: each record's "token" member as the module would read it, or as generated when its text is unreadable. */
+/**
+ * The tokens that must stay off the console. A "userInfo" text that still reads
+ * as a record (a damaged encoding may) shows what the module reads: that
+ * record's "token" member, if any. Otherwise the records' tokens as generated,
+ * which an unreadable text may still hold.
+ */
 function tokensOf(m: Message): string[] {
-  const tokens: string[] = []
-  for (const r of m.records) {
-    const t = isPlainObject(r) ? own(r, 'token') : undefined
-    if (typeof t === 'string' || typeof t === 'number') tokens.push(String(t))
-  }
-  // A damaged encoding that still reads as a record shows what the module reads; its token is that record's.
+  const distinct = (ts: string[]) => ts.filter((t) => t.length >= 6)
+  let parsed: unknown = m.value
   if (typeof m.value === 'string') {
     try {
-      const parsed: unknown = JSON.parse(m.value)
-      const info = isPlainObject(parsed) ? own(parsed, 'userInfo') : undefined
-      const record: unknown = typeof info === 'string' ? JSON.parse(decodeURIComponent(info)) : undefined
-      const t = isPlainObject(record) ? own(record, 'token') : undefined
-      if (typeof t === 'string' || typeof t === 'number') return [String(t)].filter((x) => x.length >= 6)
-      if (isPlainObject(record)) return []
+      parsed = JSON.parse(m.value)
     } catch {
-      // Unreadable: the tokens as generated are in the text.
+      parsed = undefined
     }
   }
-  return tokens.filter((t) => t.length >= 6)
+  const info = isPlainObject(parsed) ? own(parsed, 'userInfo') : undefined
+  if (typeof info === 'string') {
+    let record: unknown
+    try {
+      record = JSON.parse(decodeURIComponent(info))
+    } catch {
+      record = undefined
+    }
+    if (isPlainObject(record)) {
+      const t = own(record, 'token')
+      return typeof t === 'string' || typeof t === 'number' ? distinct([String(t)]) : []
+    }
+  }
+  const generated: string[] = []
+  for (const r of m.records) {
+    const t = isPlainObject(r) ? own(r, 'token') : undefined
+    if (typeof t === 'string' || typeof t === 'number') generated.push(String(t))
+  }
+  return distinct(generated)
+}
+
+/** Whether a text has no lone surrogate, and so a UTF-8 (and percent-encoded) form. */
+function wellFormed(t: string): boolean {
+  try {
+    encodeURIComponent(t)
+    return true
+  } catch {
+    return false
+  }
 }
 
 const startState = fc.record({ release: fc.boolean(), user: fc.option(userRecord, { nil: undefined }) })
@@ -352,7 +376,10 @@ describe('the host channel under random inbound messages', () => {
               expect(con.lines[0]?.startsWith(FIRST_LINE)).toBe(true)
               expect(con.lines.filter((l) => l.startsWith(FAILURE_LINE))).toHaveLength(expected.failed ? 1 : 0)
               if (typeof m.value !== 'string') expect(con.lines).toHaveLength(1)
-              expect(findSecrets(con.lines, tokensOf(m))).toEqual([])
+              const tokens = tokensOf(m)
+              expect(findSecrets(con.lines, tokens.filter(wellFormed))).toEqual([])
+              // A token that a damaged encoding cut inside a surrogate pair has no percent-encoded form; it is looked for as it is.
+              expect(con.lines.filter((l) => tokens.some((t) => !wellFormed(t) && l.includes(t)))).toEqual([])
               model = expected.next
             }
             await nextTurn()

@@ -108,10 +108,16 @@ function valid(schema: Schema, special: Record<string, fc.Arbitrary<Json>> = {})
 
 type Path = (string | number)[]
 
-function pathsIn(v: Json, at: Path = []): Path[] {
-  const out: Path[] = [at]
-  if (Array.isArray(v)) v.forEach((x, i) => out.push(...pathsIn(x, [...at, i])))
-  else if (v !== null && typeof v === 'object') for (const [k, x] of Object.entries(v)) out.push(...pathsIn(x, [...at, k]))
+/** Every place in a value, the whole value first, parents before their members. */
+function pathsIn(v: Json): Path[] {
+  const out: Path[] = []
+  const open: [Json, Path][] = [[v, []]]
+  for (let next = open.shift(); next !== undefined; next = open.shift()) {
+    const [x, at] = next
+    out.push(at)
+    if (Array.isArray(x)) x.forEach((y, i) => open.push([y, [...at, i]]))
+    else if (x !== null && typeof x === 'object') for (const [k, y] of Object.entries(x)) open.push([y, [...at, k]])
+  }
   return out
 }
 
@@ -138,8 +144,8 @@ type Mutation =
   | { kind: 'retype'; at: number; to: Json }
   | { kind: 'wrap'; at: number; inList: boolean; key: string }
   | { kind: 'unwrap'; at: number }
-  | { kind: 'huge'; at: number; size: number }
 
+/** A huge value in place of `x`: its list repeated to `size` items, or a text of about `size` × 40 characters. */
 function huge(x: Json, size: number): Json {
   if (Array.isArray(x) && x.length > 0) return Array.from({ length: size }, (_, i) => x[i % x.length])
   if (typeof x === 'string' && x.length > 0) return x.repeat(Math.ceil((size * 40) / x.length))
@@ -166,9 +172,6 @@ function mutated(v: Json, m: Mutation): Json {
     case 'unwrap':
       to = Array.isArray(here) ? (here[0] ?? null) : here !== null && typeof here === 'object' ? (Object.values(here)[0] ?? null) : here
       break
-    case 'huge':
-      to = huge(here, m.size)
-      break
   }
   return changedAt(v, path, to) ?? null
 }
@@ -185,8 +188,20 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('wrap' as const), at: fc.nat(), inList: fc.boolean(), key: fc.constantFrom('head', 'body', 'data', 'list', 'x') }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('unwrap' as const), at: fc.nat() }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('huge' as const), at: fc.nat(), size: fc.integer({ min: 1_000, max: 30_000 }) }) },
 )
+
+/** At most one place of a reply made huge, after its other mutations. */
+const hugeAt = fc.oneof(
+  { weight: 14, arbitrary: fc.constant(undefined) },
+  { weight: 1, arbitrary: fc.record({ at: fc.nat(), size: fc.integer({ min: 1_000, max: 30_000 }) }) },
+)
+
+function madeHuge(v: Json, h: { at: number; size: number } | undefined): Json {
+  if (h === undefined) return v
+  const paths = pathsIn(v)
+  const path = paths[h.at % paths.length]
+  return changedAt(v, path, huge(getAt(v, path), h.size)) ?? null
+}
 
 /** HTTP statuses: mostly 200, sometimes another success, a redirect without a location, or an error. */
 const status = fc.oneof({ weight: 12, arbitrary: fc.constant(200) }, { weight: 3, arbitrary: fc.constantFrom(201, 203, 204, 206, 299, 300, 302, 304, 399, 400, 404, 500, 503) })
@@ -201,7 +216,7 @@ interface Reply {
 /** What the service sends: a valid reply mutated a few times, then written whole, cut short, or replaced by something else. */
 function replies(schema: Schema, special: Record<string, fc.Arbitrary<Json>> = {}): fc.Arbitrary<Reply> {
   const mutations = fc.oneof(fc.constant([]), fc.array(mutation, { minLength: 1, maxLength: 3 }))
-  const value = fc.tuple(valid(schema, special), mutations).map(([v, ms]) => ms.reduce(mutated, v))
+  const value = fc.tuple(valid(schema, special), mutations, hugeAt).map(([v, ms, h]) => madeHuge(ms.reduce(mutated, v), h))
   const sent = fc.oneof(
     { weight: 10, arbitrary: value.map((v) => ({ text: JSON.stringify(v), value: v })) },
     { weight: 2, arbitrary: fc.tuple(value, fc.nat()).map(([v, n]) => ({ text: JSON.stringify(v).slice(0, n % (JSON.stringify(v).length + 1)), value: v })) },
@@ -286,7 +301,7 @@ describe('every page under random service replies', () => {
           : navigator.stack.length > 1
             ? { kind: 'dialog', content: (navigator.stack[1].props as { content: string }).content }
             : { kind: 'applied' }
-    expect(seen).toEqual(expected)
+    expect(seen, `console:\n${con.lines.join('\n').slice(0, 2000)}`).toEqual(expected)
     expect(lines.length).toBeLessThanOrEqual(1)
     expect(toasts.length).toBeLessThanOrEqual(1)
     expect(['none', 'toast']).toContain(overlay.state.kind)
