@@ -301,7 +301,7 @@ describe('every page under random service replies', () => {
           : navigator.stack.length > 1
             ? { kind: 'dialog', content: (navigator.stack[1].props as { content: string }).content }
             : { kind: 'applied' }
-    expect(seen, `console:\n${con.lines.join('\n').slice(0, 2000)}`).toEqual(expected)
+    expect(seen, `console:\n${con.lines.map((l) => l.slice(0, 300)).join('\n')}`).toEqual(expected)
     expect(lines.length).toBeLessThanOrEqual(1)
     expect(toasts.length).toBeLessThanOrEqual(1)
     expect(['none', 'toast']).toContain(overlay.state.kind)
@@ -367,10 +367,10 @@ describe('every page under random service replies', () => {
           s.vmModelName = 'OLD-M'
           await s.httpGetVmTypeInfo()
           const expected = machineEnding(r, INFO_SCHEMA)
+          await ended(expected, '请求失败 ', escapes)
           const body = expected.kind === 'applied' ? (own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as Record<string, unknown> | null | undefined) : undefined
           const names = expected.kind === 'applied' ? [body?.vmVtName ?? '', body?.vmModelName ?? ''] : ['OLD-T', 'OLD-M']
           expect([s.vmVtName, s.vmModelName]).toEqual(names)
-          await ended(expected, '请求失败 ', escapes)
         },
         RUNS,
       )
@@ -439,6 +439,7 @@ describe('every page under random service replies', () => {
           s.showList = before
           await s.httpGetData()
           const expected = machineEnding(r, schema)
+          await ended(expected, '接口请求失败 ', escapes)
           if (expected.kind === 'applied') {
             const body = own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as unknown[] | null | undefined
             const records = (body ?? []).map((m) => written(m, members))
@@ -449,7 +450,6 @@ describe('every page under random service replies', () => {
             expect(s.allList).toBe(before)
             expect(s.showList).toBe(before)
           }
-          await ended(expected, '接口请求失败 ', escapes)
         },
         RUNS,
       )
@@ -472,9 +472,9 @@ describe('every page under random service replies', () => {
           let expected = machineEnding(r, schema)
           const body = expected.kind === 'applied' ? (own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as unknown[] | null | undefined) : undefined
           if (expected.kind === 'applied' && (body === undefined || body === null)) expected = { kind: 'line' }
+          await ended(expected, '请求失败 ', escapes)
           if (expected.kind === 'applied') expect(s.recordList.map((x) => x.toJson())).toEqual(body!.map((m) => written(m, HISTORY_RECORD)))
           else expect(s.recordList).toBe(before)
-          await ended(expected, '请求失败 ', escapes)
         },
         RUNS,
       )
@@ -501,6 +501,7 @@ describe('every page under random service replies', () => {
           if (reply === undefined) expected = { kind: 'line' }
           else if (own(reply, 'code') === 1) expected = { kind: 'applied' }
           else expected = { kind: 'toast', text: (own(reply, 'message') as string | null | undefined) ?? UNKNOWN_ERROR }
+          await ended(expected, '请求失败 ', escapes)
           if (expected.kind === 'applied') {
             const list = (own(reply!, 'data') as Record<string, unknown> | null | undefined)?.list as unknown[] | null | undefined
             const entries = (list ?? []).map((m) => written(m, ACCOUNT))
@@ -509,9 +510,9 @@ describe('every page under random service replies', () => {
           } else {
             expect(s.allList).toBe(before)
           }
-          await ended(expected, '请求失败 ', escapes)
           // Every "userPwd" member's value stays off the console, whatever else the reply holds.
-          expect(findSecrets(con.lines, textsUnder(r.value, 'userPwd').filter((p) => p.includes('SECRET')))).toEqual([])
+          const passwords = new Set(textsUnder(r.value, 'userPwd').filter((p) => p.includes('SECRET')))
+          expect(findSecrets(con.lines, [...passwords])).toEqual([])
         },
         RUNS,
       )
