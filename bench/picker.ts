@@ -8,8 +8,10 @@
  * Keystrokes go to A and B in turn, A, B, A, B: each pair is the same keystroke
  * on both pages, so a slow spell of the machine hits both alike.
  *
- * Scrolling is measured on A alone: a scroll gesture over the list that moves it
- * by one screen, with every animation frame noted while it runs.
+ * Scrolling: a scroll gesture over the list that moves it by one screen, with
+ * every animation frame noted while it runs, on A and, in turn, on the same
+ * rows written into a static page (no script at all), which shows how many long
+ * frames the machine itself makes at the moment.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import { MACHINE_PATHS } from '../tests/e2e/harness'
@@ -90,11 +92,9 @@ async function typePairs(a: Page, b: Page): Promise<KeystrokePair[]> {
   return pairs
 }
 
-/** Scrolls the list down by one screen, `times` times, noting the frames; each must move it. */
-async function scrollRuns(p: PickerPage, times: number): Promise<ScrollRun[]> {
-  await inPage(p.page, clearSearch, 400)
-  const runs: ScrollRun[] = []
-  for (let i = 0; i < times; i++) {
+/** Scrolls the list down by one screen, noting the frames; the gesture must move it. */
+async function scrollOnce(p: PickerPage): Promise<ScrollRun> {
+  {
     const before = await inPage(p.page, listBox, undefined)
     await inPage(p.page, startFrameLog, undefined)
     await p.session.send('Input.synthesizeScrollGesture', {
@@ -111,15 +111,41 @@ async function scrollRuns(p: PickerPage, times: number): Promise<ScrollRun[]> {
     const after = await inPage(p.page, listBox, undefined)
     const moved = after.scrollTop - before.scrollTop
     if (moved < before.height / 2) throw new Error(`a one-screen scroll gesture moved the list by ${moved} px of ${before.height}`)
-    runs.push({ intervals, moved, height: before.height })
     await p.page.waitForTimeout(300)
+    return { intervals, moved, height: before.height }
   }
-  return runs
+}
+
+async function openStaticList(browser: Browser, env: BenchEnv, rate: number): Promise<PickerPage> {
+  const context = await browser.newContext(PHONE)
+  const page = await context.newPage()
+  const session = await throttledSession(context, page, rate)
+  await page.goto(env.staticListUrl, { timeout: TIMEOUT_MS })
+  await page.locator('.vm-type-list__row').first().waitFor({ timeout: TIMEOUT_MS })
+  return { context, page, session }
+}
+
+/** `times` pairs of one-screen scrolls: the picker, then the static list. */
+async function scrollPairs(browser: Browser, env: BenchEnv, p: PickerPage, rate: number, times: number): Promise<{ picker: ScrollRun[]; staticList: ScrollRun[] }> {
+  await inPage(p.page, clearSearch, 400)
+  const still = await openStaticList(browser, env, rate)
+  try {
+    const out = { picker: [] as ScrollRun[], staticList: [] as ScrollRun[] }
+    for (let i = 0; i < times; i++) {
+      out.picker.push(await scrollOnce(p))
+      out.staticList.push(await scrollOnce(still))
+    }
+    return out
+  } finally {
+    await still.context.close()
+  }
 }
 
 export interface PickerRun {
   keystrokes: KeystrokePair[]
   scroll: ScrollRun[]
+  /** The same scrolls over the static list page. */
+  staticScroll: ScrollRun[]
 }
 
 /** Keystrokes over 10,000 and 0 models in turn (`rounds` times every word), then `scrolls` one-screen scrolls. */
@@ -134,9 +160,9 @@ export async function measurePicker(browser: Browser, env: BenchEnv, o: { rate: 
       const keystrokes: KeystrokePair[] = []
       for (let r = 0; r < o.rounds; r++) keystrokes.push(...(await typePairs(full.page, empty.page)))
       o.log(`picker at ${o.rate}×: ${keystrokes.length} pairs of keystrokes done`)
-      const scroll = await scrollRuns(full, o.scrolls)
-      o.log(`picker at ${o.rate}×: ${scroll.length} scrolls done`)
-      return { keystrokes, scroll }
+      const scroll = await scrollPairs(browser, env, full, o.rate, o.scrolls)
+      o.log(`picker at ${o.rate}×: ${scroll.picker.length} pairs of scrolls done`)
+      return { keystrokes, scroll: scroll.picker, staticScroll: scroll.staticList }
     } finally {
       await empty.context.close()
     }

@@ -61,13 +61,24 @@ export function rowsForRate(rate: number, s: StartupRun, p: PickerRun): Row[] {
   const keyRatio = spread(pairRatios(keyA, keyB))
   const keyMs = spread(keyA)
   const frames = longFrames(p.scroll)
+  const stillFrames = longFrames(p.staticScroll)
   const heapMs = spread(heap)
   return [
     { figure: 'First paint (title bar shown)', rate, unit: 'ms', measured: spread(fcp), baseline: spread(blank), ratio: fpRatio, budget: atBudget ? '≤ 2.0×' : null, met: atBudget ? fpRatio.median <= 2 : null },
     { figure: 'Shell ready (band, environment in)', rate, unit: 'ms', measured: spread(ready), baseline: spread(blank), ratio: spread(pairRatios(ready, blank)), budget: null, met: null },
     { figure: 'Keystroke, 10,000 models → next frame', rate, unit: 'ms', measured: keyMs, baseline: spread(keyB), ratio: keyRatio, budget: atBudget ? '≤ 3× and ≤ 33 ms' : null, met: atBudget ? keyRatio.median <= 3 && keyMs.median <= 33 : null },
     { figure: 'Keystroke, 10,000 models → frame painted', rate, unit: 'ms', measured: spread(paintA), baseline: spread(paintB), ratio: spread(pairRatios(paintA, paintB)), budget: null, met: null },
-    { figure: 'Scroll one screen: long frames', rate, unit: 'per 100', measured: { ...spread(frames.perRun), median: frames.per100 }, baseline: null, ratio: null, budget: atBudget ? '≤ 2 per 100' : null, met: atBudget ? frames.per100 <= 2 : null },
+    {
+      figure: 'Scroll one screen: long frames',
+      rate,
+      unit: 'per 100',
+      measured: { ...spread(frames.perRun), median: frames.per100 },
+      // Not a ratio: the static list's count is what the machine adds of its own.
+      baseline: { ...spread(stillFrames.perRun), median: stillFrames.per100 },
+      ratio: null,
+      budget: atBudget ? '≤ 2 per 100' : null,
+      met: atBudget ? frames.per100 <= 2 : null,
+    },
     { figure: 'JS heap, information page settled', rate, unit: 'MB', measured: heapMs, baseline: spread(blankHeap), ratio: spread(pairRatios(heap, blankHeap)), budget: atBudget ? '≤ 6 MB' : null, met: atBudget ? heapMs.median <= 6 : null },
   ]
 }

@@ -19,7 +19,7 @@ import { Cleanup } from './cleanup'
 import { pairsOption, ratesOption } from './options'
 import { measurePicker, type PickerRun } from './picker'
 import { BUDGET_RATE, LONG_FRAME_MS, rowsForRate, table, weightRows, type Row } from './report'
-import { BLANK_PAGE, startBenchEnv } from './setup'
+import { BLANK_PAGE, STATIC_LIST_PAGE, startBenchEnv } from './setup'
 import { ENTRY, measureStartup, type StartupRun } from './startup'
 import { total, weighBuild, weighUrls } from './weight'
 
@@ -62,14 +62,14 @@ async function main(): Promise<void> {
     const firstLoad = runs[0]!.startup.entry[0]!
     const weights = {
       beforePaint: await weighUrls(firstLoad.beforePaint, env.moduleOrigin, env.moduleDir),
-      build: await weighBuild(env.moduleDir, [BLANK_PAGE]),
+      build: await weighBuild(env.moduleDir, [BLANK_PAGE, STATIC_LIST_PAGE]),
     }
     const rows: Row[] = [...runs.flatMap((r) => rowsForRate(r.rate, r.startup, r.picker)), ...weightRows(weights)]
 
     console.log(`\n${table(rows)}\n`)
-    console.log(`Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), the picker holding 0 models (keystrokes).`)
+    console.log(`Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), the picker holding 0 models (keystrokes), the same rows as a static page (scroll).`)
     console.log(`Medians, with the 25th–75th percentiles in brackets; ratios are the median of the A/B pairs' ratios. Budgets hold at ${BUDGET_RATE}×.`)
-    console.log(`A long frame is an animation-frame interval over ${LONG_FRAME_MS.toFixed(1)} ms (a missed turn at 60 frames a second).`)
+    console.log(`A long frame is an animation-frame interval over ${LONG_FRAME_MS.toFixed(1)} ms (a missed turn at 60 frames a second); scroll figures are over all frames, spreads over the scrolls.`)
     console.log(`Before the first paint: ${weights.beforePaint.map((f) => `${f.file} ${(f.gzip / 1024).toFixed(1)} KB gzip`).join(', ')}; whole build ${(total(weights.build).gzip / 1024).toFixed(1)} KB gzip.`)
     const over = rows.filter((r) => r.met === false)
     console.log(over.length === 0 ? 'Every budget is met.' : `Over budget: ${over.map((r) => r.figure).join('; ')}.`)

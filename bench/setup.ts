@@ -9,7 +9,7 @@
  * The build goes to a folder of its own, so a benchmark never disturbs the
  * browser tests' dist-e2e.
  */
-import { copyFile } from 'node:fs/promises'
+import { copyFile, readdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -24,6 +24,27 @@ const outDir = fileURLToPath(new URL('../dist-bench', import.meta.url))
 
 /** The file name of the blank page, next to the module's index.html. */
 export const BLANK_PAGE = 'bench-blank.html'
+/** The file name of the static list page, the scroll figure's baseline. */
+export const STATIC_LIST_PAGE = 'bench-static-list.html'
+
+/**
+ * The picker's rows, styles and screen as a plain page: 400 rows written into
+ * the HTML, no script. Scrolling it shows what the machine does for a list
+ * that costs nothing to scroll.
+ */
+function staticListPage(styleSheet: string): string {
+  const rows = Array.from({ length: 400 }, (_, i) => {
+    const id = i + 1
+    return `<button type="button" class="vm-type-list__row"><span class="vm-type-list__row-text">${id}:SC-G${String(id).padStart(5, '0')}</span></button>`
+  }).join('')
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,"><link rel="stylesheet" href="./assets/${styleSheet}"><title>static list</title></head>
+<body style="margin:0"><div class="nav-page" style="position:fixed;inset:0"><div class="vm-type-list">
+<div style="height:56px;background:#ff6600"></div><div class="vm-type-list__body" style="overflow-y:auto">${rows}</div>
+</div></div></body></html>
+`
+}
 
 export interface BenchEnv {
   /** Origin of the module's static server: `${moduleOrigin}/index.html?entry=main`. */
@@ -32,6 +53,8 @@ export interface BenchEnv {
   moduleDir: string
   /** The blank baseline page, on the module's server. */
   blankUrl: string
+  /** The scroll baseline: the picker's rows as a static page, on the module's server. */
+  staticListUrl: string
   /** Control of the stand-ins: faults and recorded requests. */
   standIns: StandIns
 }
@@ -81,12 +104,16 @@ export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: num
     'bench',
   )
   await copyFile(fileURLToPath(new URL('./blank.html', import.meta.url)), `${outDir}/module/${BLANK_PAGE}`)
+  const styleSheet = (await readdir(`${outDir}/module/assets`)).find((f) => f.endsWith('.css'))
+  if (styleSheet === undefined) throw new Error('the module build has no style sheet')
+  await writeFile(`${outDir}/module/${STATIC_LIST_PAGE}`, staticListPage(styleSheet))
   // With one tenant (no tenantByOrigin), the stand-ins ignore the tenant the control calls name.
   const env: E2eEnv = { machineRelease: machine.urls[0]!, machineDev: machine.urls[1]!, tools: tools.urls[0]!, slots: [] }
   return {
     moduleOrigin: moduleServer.url,
     moduleDir: `${outDir}/module`,
     blankUrl: `${moduleServer.url}/${BLANK_PAGE}`,
+    staticListUrl: `${moduleServer.url}/${STATIC_LIST_PAGE}`,
     standIns: new StandIns(env, moduleServer.url),
   }
 }

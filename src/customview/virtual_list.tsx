@@ -6,8 +6,10 @@
  * frame does as little as it can:
  *  - the drawn rows sit one under the other in a single window, which is moved
  *    as a whole; no row has a position of its own;
- *  - the drawn range moves in steps of several rows, so most scroll frames only
- *    scroll, and the frames that do change it add and drop a few rows;
+ *  - the drawn range moves in steps of several rows, and a step is taken ahead
+ *    of need, while the page is idle between frames, where the new rows are
+ *    also laid out; a scroll frame then only scrolls and paints. Only when the
+ *    screen runs past the drawn rows (a fling) is a step drawn in the frame;
  *  - the rows are plain elements that the list keeps itself, outside the view
  *    renderer, which draws only the list's frame: a step writes the rows'
  *    texts, moves elements from one end of the window to the other and moves
@@ -21,7 +23,7 @@
  *    the difference, so what is on screen stays put.
  */
 import { defineComponent, onBeforeUnmount, onMounted, onUpdated, ref, type PropType } from 'vue'
-import { after } from '@/platform/timer'
+import { after, whenIdle } from '@/platform/timer'
 import './virtual_list.css'
 
 /** How long the list must have been still before it measures new rows (ms). */
@@ -66,7 +68,7 @@ export const VirtualList = defineComponent({
     /** The height of a row not yet measured (px). */
     rowEstimate: { type: Number, default: 50 },
     /** The drawn range reaches at least this many rows beyond each edge of the screen, and moves this many at a time. */
-    overscan: { type: Number, default: 8 },
+    overscan: { type: Number, default: 12 },
   },
   setup(props) {
     const scroller = ref<HTMLElement>()
@@ -160,10 +162,28 @@ export const VirtualList = defineComponent({
     }
 
     /** Draws the range for the scroll position if it changed; moves the window with it. */
+    let cancelStep: (() => void) | undefined
+    /** Takes the step the scroll position asks for, now if the screen is not covered, else when idle. */
     function update(): void {
       const [from, to] = rangeAt(scrollTop)
       if (from === start && to === end && rows.length === to - from) return
-      draw(from, to)
+      const n = props.items.length
+      const first = firstEndingAfter(tops, n, scrollTop)
+      const last = firstStartingFrom(tops, n, scrollTop + screenHeight())
+      if (first < start || last > end || rows.length !== end - start) {
+        cancelStep?.()
+        cancelStep = undefined
+        draw(from, to)
+        return
+      }
+      cancelStep ??= whenIdle(() => {
+        cancelStep = undefined
+        const [f, t] = rangeAt(scrollTop)
+        if (f === start && t === end) return
+        draw(f, t)
+        // Lays the new rows out now, in the idle time, rather than in the next frame.
+        void space.value?.offsetHeight
+      })
     }
 
     let cancelMeasure: (() => void) | undefined
@@ -249,6 +269,7 @@ export const VirtualList = defineComponent({
     onBeforeUnmount(() => {
       resizes?.disconnect()
       cancelMeasure?.()
+      cancelStep?.()
     })
 
     // Only the frame is rendered; a new `items` re-renders it, and the rows follow (onUpdated).

@@ -8,3 +8,17 @@ export function after(ms: number, fn: () => void): () => void {
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
 }
+
+/**
+ * Runs `fn` when the page is idle: after the current frame has been drawn and
+ * before the next one needs the thread, or after `timeoutMs` at the latest.
+ * Where the browser cannot tell (iOS), it runs on the next turn of the event
+ * loop. The result cancels it.
+ */
+export function whenIdle(fn: () => void, timeoutMs = 200): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout: timeoutMs })
+    return () => cancelIdleCallback(id)
+  }
+  return after(0, fn)
+}

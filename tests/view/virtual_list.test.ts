@@ -63,6 +63,9 @@ async function scrollTo(top: number) {
   await nextTick()
 }
 
+/** Lets the page be idle for a moment: a step taken ahead of need is drawn then. */
+const idle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
 describe('the virtual list', () => {
   it('draws the screen and a step beyond it, of buttons with a text, and takes a tap on any of them', async () => {
     await mountList(records(10_000))
@@ -76,21 +79,25 @@ describe('the virtual list', () => {
   })
 
   it.each([
-    { top: 100, drawn: [0, 24], why: 'a short scroll stays within the drawn rows' },
-    { top: 400, drawn: [0, 32], why: 'nearing the end of the drawn rows draws the next step' },
-    { top: 5000, drawn: [88, 120], why: 'a fling far down draws around the new screen' },
-    { top: 499_400, drawn: [9976, 10_000], why: 'the end of the list' },
-  ])('$why', async ({ top, drawn }) => {
+    { top: 100, now: [0, 24], idle: [0, 24], why: 'a short scroll stays within the drawn rows' },
+    { top: 400, now: [0, 24], idle: [0, 32], why: 'nearing the end of the drawn rows draws the next step when idle' },
+    { top: 5000, now: [88, 120], idle: [88, 120], why: 'a fling past the drawn rows draws around the new screen at once' },
+    { top: 499_400, now: [9976, 10_000], idle: [9976, 10_000], why: 'a fling to the end of the list' },
+  ])('$why', async ({ top, now, idle: later }) => {
     await mountList(records(10_000))
     await scrollTo(top)
-    expect(texts()).toEqual(records(drawn[1]!).slice(drawn[0]).map((r) => r.name))
-    expect(windowTop()).toBe(`translateY(${drawn[0]! * 50}px)`)
+    const drawn = (r: number[]) => records(r[1]!).slice(r[0]).map((x) => x.name)
+    expect(texts()).toEqual(drawn(now))
+    await idle()
+    expect(texts()).toEqual(drawn(later))
+    expect(windowTop()).toBe(`translateY(${later[0]! * 50}px)`)
   })
 
   it('keeps the elements of the rows that stay drawn while it scrolls, and gives those that leave to the rows that come', async () => {
     await mountList(records(10_000))
     const before = Array.from(document.querySelectorAll('.row'))
     await scrollTo(400)
+    await idle()
     const middle = Array.from(document.querySelectorAll('.row'))
     expect(middle.slice(0, 24)).toEqual(before)
     await scrollTo(5000)
