@@ -79,3 +79,19 @@ export function accountsReply(list: unknown[] = SECRET_PASSWORDS.map((_, n) => s
 export function unitSecretsIn(lines: readonly string[]): string[] {
   return findSecrets(lines, [SECRET_TOKEN, ...SECRET_PASSWORDS], SECRET_MARKER)
 }
+
+/** The services' paths, as the secret tests call them. */
+export const SERVICE_PATHS = {
+  typeInfo: '/cli/icebox/get_vm_type_info',
+  typeList: '/cli/icebox/get_vm_type_list',
+  modelList: '/cli/icebox/get_vm_model_list',
+  change: '/cli/icebox/change_vm_type',
+  history: '/cli/icebox/get_vm_change_list',
+  accounts: '/v1/api/queryAccountData',
+} as const
+
+/** The "userInfo" value the host hands over for `SECRET_USER`. */
+export const SECRET_USER_INFO = encodeURIComponent(JSON.stringify(SECRET_USER))
+
+/** A type-information body for the machine the tests use. */
+export const INFO_BODY = { vmCode: '99902284', vmVtId: 1, vmVtName: '单门立式冰柜', vmModelId: 1, vmModelName: 'SC-218' }

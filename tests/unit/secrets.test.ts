@@ -15,25 +15,18 @@ import { _setSettingsForTests } from '@/settings'
 import { _ChangeMachineTypePageState } from '@/views/change_machine_type_page'
 import { _VmTypeListPageState, VmTypeAModel, VmTypeBModel } from '@/views/vm_type_list_page'
 import { _ChangeMachineRecordPageState } from '@/views/change_machine_record_page'
-import { _AppAccountPageState, ACCOUNTS_PATH } from '@/views/app_account_page'
+import { _AppAccountPageState } from '@/views/app_account_page'
 import { ListModel } from '@/bean/account_list_reply'
 import { TestLogic } from '@/test/test/logic'
 import { FakeHost } from '../fakes/fake_host'
 import { captureEveryLevel } from '../fakes/console'
 import { ScriptServer, type ScriptedReply } from '../fakes/script_server'
-import { accountsReply, SECRET_PASSWORDS, SECRET_TOKEN, SECRET_USER, secretAccount, unitSecretsIn } from '../fakes/secrets'
+import { accountsReply, INFO_BODY, SECRET_PASSWORDS, SECRET_TOKEN, SECRET_USER, SECRET_USER_INFO, SERVICE_PATHS, secretAccount, unitSecretsIn } from '../fakes/secrets'
+import { PLATFORM_CHANNEL } from '@/platform/system'
 
-const PATHS = {
-  typeInfo: '/cli/icebox/get_vm_type_info',
-  typeList: '/cli/icebox/get_vm_type_list',
-  modelList: '/cli/icebox/get_vm_model_list',
-  change: '/cli/icebox/change_vm_type',
-  history: '/cli/icebox/get_vm_change_list',
-  accounts: ACCOUNTS_PATH,
-} as const
-const PLATFORM = 'vorlan.mirra.platform'
-const USER_INFO = encodeURIComponent(JSON.stringify(SECRET_USER))
-const INFO_BODY = { vmCode: '99902284', vmVtId: 1, vmVtName: '单门立式冰柜', vmModelId: 1, vmModelName: 'SC-218' }
+const PATHS = SERVICE_PATHS
+const PLATFORM = PLATFORM_CHANNEL
+const USER_INFO = SECRET_USER_INFO
 const ACCOUNTS = SECRET_PASSWORDS.map((_, n) => secretAccount(n))
 
 let server: ScriptServer

@@ -10,25 +10,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { APP_CHANNEL } from '@/common/message_utils_mirra'
-import { ACCOUNTS_PATH } from '@/views/app_account_page'
 import type { FakeHost } from '../fakes/fake_host'
 import { captureEveryLevel } from '../fakes/console'
 import { ScriptServer, type ScriptedReply } from '../fakes/script_server'
-import { accountsReply, SECRET_PASSWORDS, SECRET_USER, secretAccount, unitSecretsIn } from '../fakes/secrets'
+import { accountsReply, INFO_BODY, SECRET_PASSWORDS, SECRET_USER, SECRET_USER_INFO, SERVICE_PATHS, secretAccount, unitSecretsIn } from '../fakes/secrets'
+import { PLATFORM_CHANNEL } from '@/platform/system'
 
-const PATHS = {
-  typeInfo: '/cli/icebox/get_vm_type_info',
-  typeList: '/cli/icebox/get_vm_type_list',
-  modelList: '/cli/icebox/get_vm_model_list',
-  change: '/cli/icebox/change_vm_type',
-  history: '/cli/icebox/get_vm_change_list',
-  accounts: ACCOUNTS_PATH,
-} as const
-const PLATFORM = 'vorlan.mirra.platform'
-const USER_INFO = encodeURIComponent(JSON.stringify(SECRET_USER))
+const PATHS = SERVICE_PATHS
+const PLATFORM = PLATFORM_CHANNEL
+const USER_INFO = SECRET_USER_INFO
 
 const ok = (body: unknown): ScriptedReply => ({ body: { head: { code: 200, desc: '成功' }, body } })
-const INFO_BODY = { vmCode: '99902284', vmVtId: 1, vmVtName: '单门立式冰柜', vmModelId: 1, vmModelName: 'SC-218' }
 const HISTORY_BODY = [{ vmCode: '99902284', originalVtName: '冷柜', originalModelName: 'A', targetVtName: '展示柜', targetModelName: 'B', empName: '张三', created: '2024-03-01' }]
 
 let server: ScriptServer
