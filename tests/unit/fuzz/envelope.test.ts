@@ -185,6 +185,8 @@ describe('the bridge under random host traffic', () => {
       await fc.assert(
         fc.asyncProperty(fc.array(traffic, { minLength: 1, maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), async (texts, answer) => {
           const escapes = watchEscapes()
+          // A long run keeps nothing of the runs before: the warning spy forgets its calls.
+          warn.mockClear()
           try {
             const rig = rigs[rigName]()
             new BasicMessageChannel(ECHO, codec, () => rig.bridge).setMessageHandler((v) => v)

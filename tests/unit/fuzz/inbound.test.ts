@@ -135,7 +135,7 @@ function wrongFor(key: string): fc.Arbitrary<Json> {
   return fc.oneof(...others, fc.array(fc.integer(), { maxLength: 2 }), fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }))
 }
 
-/** A record with one field of the wrong JSON type, which fails the whole hand-over. */
+/** A record with one field of another JSON type, which fails the whole hand-over (unless it is a NaN or an infinity, which JSON writes as null). */
 const wrongRecord = fc
   .tuple(userRecord, fc.constantFrom(...USER_KEYS))
   .chain(([record, key]) => wrongFor(key).map((bad) => ({ ...record, [key]: bad })))
@@ -340,6 +340,8 @@ describe('the host channel under random inbound messages', () => {
       await fc.assert(
         fc.asyncProperty(startState, fc.array(message, { minLength: 1, maxLength: 4 }), async (start, messages) => {
           const escapes = watchEscapes()
+          // A long run keeps nothing of the runs before: the console spies forget their calls.
+          vi.clearAllMocks()
           Global._resetForTests()
           MessageUtilsMirra._resetForTests()
           const host = new FakeHost()
@@ -353,6 +355,7 @@ describe('the host channel under random inbound messages', () => {
               const expected = outcome(m.value, model)
               const userBefore = g.userModel
               con.lines.length = 0
+              for (const lines of Object.values(con.at)) lines.length = 0
               let reply: { value: unknown } | undefined
               host.send(APP_CHANNEL, m.value).then(
                 (value) => (reply = { value }),

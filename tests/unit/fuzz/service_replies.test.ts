@@ -283,8 +283,14 @@ describe('every page under random service replies', () => {
     })
     navigator._reset()
     navigator.setRoot(ChangeMachineTypePage)
+    // A long run keeps nothing of the runs before: lines, requests and host messages are dropped.
     con.lines.length = 0
+    for (const lines of Object.values(con.at)) lines.length = 0
+    env.server.requests.length = 0
     host.received.length = 0
+    host.texts.length = 0
+    // The console spies keep every call's arguments, and some lines hold a whole huge reply.
+    vi.clearAllMocks()
     const reply: ScriptedReply = { status: r.status, body: r.text }
     env.server.script(path, reply)
   }
