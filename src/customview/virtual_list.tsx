@@ -176,6 +176,11 @@ export const VirtualList = defineComponent({
         draw(from, to)
         return
       }
+      stepWhenIdle()
+    }
+
+    /** Draws the range the scroll position asks for once the page is idle. */
+    function stepWhenIdle(): void {
       cancelStep ??= whenIdle(() => {
         cancelStep = undefined
         const [f, t] = rangeAt(scrollTop)
@@ -246,9 +251,13 @@ export const VirtualList = defineComponent({
       layOut(items)
       const bottom = Math.max(0, tops[items.length]! - screenHeight())
       if (scrollTop > bottom) scrollTop = bottom
-      // The rows that stay keep their elements and show their new records.
-      const [from, to] = rangeAt(scrollTop)
-      draw(from, to)
+      // The screen's rows now (those that stay keep their elements and show their new records),
+      // the rows beyond it when idle: a keystroke only waits for what it shows.
+      const n = items.length
+      const first = firstEndingAfter(tops, n, scrollTop)
+      const last = firstStartingFrom(tops, n, scrollTop + screenHeight())
+      draw(Math.max(0, first - 1), Math.min(n, last + 1))
+      stepWhenIdle()
       measureWhenStill()
     }
 

@@ -34,7 +34,11 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-async function mountList(list: Rec[]) {
+/** Lets the page be idle for a moment: the rows beyond the screen are drawn then. */
+const idle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+/** Mounts the list; by default also lets it draw beyond the screen. */
+async function mountList(list: Rec[], settle = true) {
   items = shallowRef(list)
   const Host = defineComponent({
     render: () =>
@@ -49,6 +53,7 @@ async function mountList(list: Rec[]) {
   })
   wrapper = mount(Host, { attachTo: document.body })
   await nextTick()
+  if (settle) await idle()
   return wrapper
 }
 
@@ -63,13 +68,14 @@ async function scrollTo(top: number) {
   await nextTick()
 }
 
-/** Lets the page be idle for a moment: a step taken ahead of need is drawn then. */
-const idle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 describe('the virtual list', () => {
-  it('draws the screen and a step beyond it, of buttons with a text, and takes a tap on any of them', async () => {
-    await mountList(records(10_000))
-    // 600 px of 50 px rows is 12 rows, and one step of 8 beyond: rows 0 to 23.
+  it('draws the screen at once and a step beyond it when idle, of buttons with a text, and takes a tap on any of them', async () => {
+    await mountList(records(10_000), false)
+    // 600 px of 50 px rows is 12 rows, and one more.
+    expect(texts()).toEqual(records(13).map((r) => r.name))
+    await idle()
+    // And one step of 8 beyond: rows 0 to 23.
     expect(texts()).toEqual(records(24).map((r) => r.name))
     expect(space().style.height).toBe('500000px')
     const row = document.querySelectorAll<HTMLButtonElement>('.row')[5]!
@@ -111,19 +117,19 @@ describe('the virtual list', () => {
     await scrollTo(5000)
     items.value = records(30).map((r) => ({ name: `x${r.name}` }))
     await nextTick()
-    await nextTick()
+    await idle()
     // 30 rows are 1500 px: the screen ends at the list's end.
     expect(texts()).toEqual(records(30).slice(8).map((r) => `x${r.name}`))
     expect(space().style.height).toBe('1500px')
     items.value = []
     await nextTick()
-    await nextTick()
+    await idle()
     expect(texts()).toEqual([])
   })
 
   it('measures new rows once the list is still, and keeps what is on screen in place when a row above it is taller', async () => {
     vi.useFakeTimers()
-    await mountList(records(10_000, [2, 90]))
+    await mountList(records(10_000, [2, 90]), false)
     expect(space().style.height).toBe('500000px')
     vi.advanceTimersByTime(200)
     await nextTick()
