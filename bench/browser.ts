@@ -23,27 +23,12 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ headless: true, executablePath: launch.executablePath, args: launch.args })
 }
 
-/** A DevTools session on a page or an out-of-process frame, with its CPU `rate` times slower and its metrics on. */
+/** A DevTools session on a page, with its CPU `rate` times slower and its metrics on. */
 export async function throttledSession(context: BrowserContext, target: Page | Frame, rate = CPU_SLOWDOWN): Promise<CDPSession> {
   const session = await context.newCDPSession(target)
   await session.send('Emulation.setCPUThrottlingRate', { rate })
   await session.send('Performance.enable')
   return session
-}
-
-/**
- * A session of the frame's own when Chromium runs it in a process of its own
- * (an out-of-process frame has a target of its own; its CPU must be throttled
- * separately); undefined when the frame shares its page's process and target.
- */
-export async function outOfProcessSession(context: BrowserContext, frame: Frame): Promise<CDPSession | undefined> {
-  try {
-    return await throttledSession(context, frame)
-  } catch (e) {
-    // Playwright refuses a session for a frame that is part of its parent's target.
-    if (e instanceof Error && /does not have a separate CDP session|part of the parent/i.test(e.message)) return undefined
-    throw e
-  }
 }
 
 /** JSHeapUsedSize in bytes after a full garbage collection, so that garbage waiting to be collected does not count. */

@@ -89,91 +89,6 @@ export function openPicker(a: { label: string; expectRows: boolean; listPath: st
   })
 }
 
-export interface TypingResult {
-  /** Per keystroke: from setting the input's text to the frame after it was painted (ms). */
-  times: number[]
-  /** Durations of the long tasks (over 50 ms) seen while typing (ms). */
-  longTasks: number[]
-}
-
-/**
- * Types into the picker's search input one keystroke at a time: each entry of
- * `texts` is the input's whole text after one keystroke. It sets the text,
- * dispatches `input` as the browser does, and waits two animation frames: the
- * first runs before the frame with the change is painted, the second after it.
- */
-export async function typeQueries(a: { texts: string[]; gapMs: number }): Promise<TypingResult> {
-  const input = document.querySelector<HTMLInputElement>('.nav-page:not(.nav-page--covered) .search-field__input')
-  if (input === null) throw new Error('no search input in the picker')
-  const longTasks: number[] = []
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longTasks.push(e.duration)
-  })
-  observer.observe({ type: 'longtask' })
-  const times: number[] = []
-  for (const text of a.texts) {
-    // A typist's pace: the previous keystroke's work has settled.
-    await new Promise((r) => setTimeout(r, a.gapMs))
-    const t0 = performance.now()
-    input.value = text
-    input.dispatchEvent(new Event('input', { bubbles: true }))
-    await new Promise((r) => requestAnimationFrame(r))
-    await new Promise((r) => requestAnimationFrame(r))
-    times.push(performance.now() - t0)
-  }
-  await new Promise((r) => setTimeout(r, 200))
-  for (const e of observer.takeRecords()) longTasks.push(e.duration)
-  observer.disconnect()
-  return { times, longTasks }
-}
-
-/** Whether this document's long-task observer reports at all: blocks for 120 ms and looks. */
-export async function longTaskObserverWorks(): Promise<boolean> {
-  const seen: number[] = []
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) seen.push(e.duration)
-  })
-  observer.observe({ type: 'longtask' })
-  await new Promise((r) => setTimeout(r, 0))
-  const end = performance.now() + 120
-  while (performance.now() < end) {
-    // busy on purpose
-  }
-  await new Promise((r) => setTimeout(r, 300))
-  for (const e of observer.takeRecords()) seen.push(e.duration)
-  observer.disconnect()
-  return seen.length > 0
-}
-
-/** Leaves the picker by its back arrow and waits until the machine page is on top again. */
-export function closePicker(timeoutMs: number): Promise<void> {
-  const back = document.querySelector<HTMLElement>('.nav-page:not(.nav-page--covered) .title-bar__back')
-  if (back === null || document.querySelector('.nav-page:not(.nav-page--covered) .vm-type-list') === null) {
-    return Promise.reject(new Error('the picker is not on top'))
-  }
-  back.click()
-  const t0 = performance.now()
-  return new Promise((resolve, reject) => {
-    const check = (): void => {
-      if (document.querySelector('.vm-type-list') === null) resolve()
-      else if (performance.now() - t0 > timeoutMs) reject(new Error(`the picker did not close within ${timeoutMs} ms`))
-      else setTimeout(check, 20)
-    }
-    check()
-  })
-}
-
-/** Time of a fixed piece of script work (ms), to see how much the CPU throttling slows this document down. */
-export function fixedWork(rounds: number): number {
-  const t0 = performance.now()
-  let x = 0
-  for (let i = 0; i < rounds; i++) x = (x * 31 + i) % 1_000_003
-  const ms = performance.now() - t0
-  // Keeps the loop from being optimised away.
-  if (x < 0) throw new Error('unreachable')
-  return ms
-}
-
 export interface KeystrokeTimes {
   /** From the input event to the next animation frame after the DOM has the new rows (ms). */
   toFrame: number
@@ -224,7 +139,7 @@ export function listBox(): { x: number; y: number; height: number; scrollTop: nu
   const list = document.querySelector<HTMLElement>('.nav-page:not(.nav-page--covered) .vm-type-list__body')
   if (list === null) throw new Error('no list in the picker')
   const r = list.getBoundingClientRect()
-  // virtua scrolls the list element itself.
+  // The virtual list scrolls its own element.
   return { x: r.left + r.width / 2, y: r.top + r.height / 2, height: r.height, scrollTop: list.scrollTop }
 }
 

@@ -9,11 +9,6 @@ function intOption(argv: readonly string[], name: string, fallback: number, min:
   return n
 }
 
-/** `--reps=N`, how many times each figure is measured (the list comparison script). */
-export function repsOption(argv: readonly string[], fallback = 5): number {
-  return intOption(argv, 'reps', fallback, 1, 20)
-}
-
 /** `--pairs=N`: how many A/B pairs of page loads and of scrolls each figure gets (at least 9 by default). */
 export function pairsOption(argv: readonly string[], fallback = 9): number {
   return intOption(argv, 'pairs', fallback, 1, 50)

@@ -24,9 +24,6 @@ import { ENTRY } from './startup'
 /** What a user types, each word a key at a time: every keystroke narrows the list. */
 const WORDS = ['SC-G00128', 'BD-G05', '12']
 
-/** The input's text after each keystroke, for every word: its prefixes. */
-export const KEYSTROKES: string[] = WORDS.flatMap((w) => [...w].map((_, i) => w.slice(0, i + 1)))
-
 /** Before each keystroke, about a quick typist's pace: the previous one has settled. */
 const GAP_MS = 120
 const TIMEOUT_MS = 30_000

@@ -100,13 +100,17 @@ export const VirtualList = defineComponent({
     /** The list's height on screen; before the browser has laid the list out, the window's stands in. */
     const screenHeight = (): number => (viewport > 0 ? viewport : window.innerHeight)
 
+    /** The rows on screen at the scroll position `top`: [first, last). */
+    function onScreen(top: number): [number, number] {
+      const n = props.items.length
+      return [firstEndingAfter(tops, n, top), firstStartingFrom(tops, n, top + screenHeight())]
+    }
+
     /** The range to draw for the scroll position: the screen's rows and the overscan, on whole steps. */
     function rangeAt(top: number): [number, number] {
       const n = props.items.length
       const step = Math.max(1, props.overscan)
-      const height = screenHeight()
-      const first = firstEndingAfter(tops, n, top)
-      const last = firstStartingFrom(tops, n, top + height)
+      const [first, last] = onScreen(top)
       // Keep the drawn range while it still covers the screen and one step beyond.
       if (end > start && first - step >= start && last + step <= end && end <= n) return [start, end]
       return [Math.max(0, Math.floor((first - step) / step) * step), Math.min(n, Math.ceil((last + step) / step) * step)]
@@ -161,15 +165,12 @@ export const VirtualList = defineComponent({
       win.style.transform = `translateY(${tops[from]}px)`
     }
 
-    /** Draws the range for the scroll position if it changed; moves the window with it. */
     let cancelStep: (() => void) | undefined
     /** Takes the step the scroll position asks for, now if the screen is not covered, else when idle. */
     function update(): void {
       const [from, to] = rangeAt(scrollTop)
       if (from === start && to === end && rows.length === to - from) return
-      const n = props.items.length
-      const first = firstEndingAfter(tops, n, scrollTop)
-      const last = firstStartingFrom(tops, n, scrollTop + screenHeight())
+      const [first, last] = onScreen(scrollTop)
       if (first < start || last > end || rows.length !== end - start) {
         cancelStep?.()
         cancelStep = undefined
@@ -253,10 +254,8 @@ export const VirtualList = defineComponent({
       if (scrollTop > bottom) scrollTop = bottom
       // The screen's rows now (those that stay keep their elements and show their new records),
       // the rows beyond it when idle: a keystroke only waits for what it shows.
-      const n = items.length
-      const first = firstEndingAfter(tops, n, scrollTop)
-      const last = firstStartingFrom(tops, n, scrollTop + screenHeight())
-      draw(Math.max(0, first - 1), Math.min(n, last + 1))
+      const [first, last] = onScreen(scrollTop)
+      draw(Math.max(0, first - 1), Math.min(items.length, last + 1))
       stepWhenIdle()
       measureWhenStill()
     }
