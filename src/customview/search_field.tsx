@@ -1,32 +1,62 @@
-import type { VNodeChild } from 'vue'
+import { defineComponent, h, onMounted, ref, type PropType, type VNodeChild } from 'vue'
 import { SearchIcon } from './icons'
 import './search_field.css'
 
 /**
- * The search box of a title bar: a magnifier, then a text input with a hint.
- * `onChange` gets the whole text after every change. A syllable still being
- * composed by an input method is not the user's text yet; its end is.
+ * The input of the search box. The text lives in the element: a rebuild of the
+ * page never writes it, so a reply that arrives while the user types (or while
+ * a keyboard is still composing a word) cannot put an older text back.
  */
-export function SearchField(options: { hint: string; value: string; onChange: (text: string) => void }): VNodeChild {
-  const changed = (e: Event) => options.onChange((e.target as HTMLInputElement).value)
-  return (
-    <label class="search-field">
-      <span class="search-field__icon">{SearchIcon(18)}</span>
+const SearchInputElement = defineComponent({
+  name: 'SearchField',
+  props: {
+    hint: { type: String, required: true },
+    initialText: { type: String, default: '' },
+    onChange: { type: Function as PropType<(text: string) => void>, required: true },
+  },
+  setup(props) {
+    const input = ref<HTMLInputElement>()
+    let last = props.initialText
+    onMounted(() => {
+      if (input.value !== undefined) input.value.value = props.initialText
+    })
+    // Android keyboards compose whole Latin words, not only syllables: every text the input
+    // shows, composed or committed, is the user's text. The end of a composition repeats the
+    // last text in some browsers, so only a text that differs from the last one is passed on.
+    const changed = (e: Event) => {
+      const text = (e.target as HTMLInputElement).value
+      if (text === last) return
+      last = text
+      props.onChange(text)
+    }
+    return () => (
       <input
+        ref={input}
         class="search-field__input"
         type="search"
         enterkeyhint="search"
         autocomplete="off"
         autocapitalize="off"
         spellcheck={false}
-        placeholder={options.hint}
-        aria-label={options.hint}
-        value={options.value}
-        onInput={(e: Event) => {
-          if (!(e as InputEvent).isComposing) changed(e)
-        }}
+        placeholder={props.hint}
+        aria-label={props.hint}
+        onInput={changed}
         onCompositionend={changed}
       />
+    )
+  },
+})
+
+/**
+ * The search box of a title bar: a magnifier, then a text input with a hint.
+ * `onChange` gets the whole text after every change of it, also while an input
+ * method is composing. `initialText` is what the input starts with.
+ */
+export function SearchField(options: { hint: string; initialText?: string; onChange: (text: string) => void }): VNodeChild {
+  return (
+    <label class="search-field">
+      <span class="search-field__icon">{SearchIcon(18)}</span>
+      {h(SearchInputElement, { hint: options.hint, initialText: options.initialText ?? '', onChange: options.onChange })}
     </label>
   )
 }

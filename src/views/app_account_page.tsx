@@ -138,7 +138,7 @@ export class _AppAccountPageState extends PageState {
 }
 
 function _searchBox(s: _AppAccountPageState) {
-  return SearchField({ hint: '输入账号', value: s.searchInput, onChange: (q) => s.onSearchChanged(q) })
+  return SearchField({ hint: '输入账号', initialText: s.searchInput, onChange: (q) => s.onSearchChanged(q) })
 }
 
 /** @internal One row: the account and its description, tappable as a whole. Exported for tests. */

@@ -229,7 +229,7 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
 function _searchField(s: _VmTypeListPageState): VNodeChild {
   return SearchField({
     hint: s.hint,
-    value: s.searchInput.text,
+    initialText: s.searchInput.text,
     onChange: (text) => {
       s.searchInput.text = text
       s.handelSeachAction()

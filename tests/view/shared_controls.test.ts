@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { GradientButton } from '@/customview/gradient_button'
 import { MyAppBar } from '@/customview/my_appbar'
@@ -93,16 +93,32 @@ describe('MyAppBar and the page stack', () => {
 })
 
 describe('SearchField', () => {
-  it('hands over every change of the text, but a syllable only once the input method has composed it', async () => {
+  it('hands over every change of the text, also while a keyboard is composing, and each text once', async () => {
     const seen: string[] = []
-    const w = mount(defineComponent({ setup: () => () => SearchField({ hint: '输入账号', value: '', onChange: (t) => seen.push(t) }) }))
+    const w = mount(defineComponent({ setup: () => () => SearchField({ hint: '输入账号', onChange: (t) => seen.push(t) }) }))
     const input = w.find('input')
     expect(input.attributes('placeholder')).toBe('输入账号')
     await input.setValue('ab')
-    input.element.value = 'abzh'
-    await input.trigger('input', { isComposing: true })
-    input.element.value = 'ab张'
+    for (const composed of ['abS', 'abSC', 'abSC-']) {
+      input.element.value = composed
+      await input.trigger('input', { isComposing: true })
+    }
+    // The end of the composition repeats the text it committed.
     await input.trigger('compositionend')
-    expect(seen).toEqual(['ab', 'ab张'])
+    input.element.value = 'abSC'
+    await input.trigger('input')
+    expect(seen).toEqual(['ab', 'abS', 'abSC', 'abSC-', 'abSC'])
+  })
+
+  it('starts with its initial text and never writes a text back when the page is rebuilt', async () => {
+    const initial = ref('dev')
+    const w = mount(defineComponent({ setup: () => () => SearchField({ hint: '输入账号', initialText: initial.value, onChange: () => {} }) }))
+    const input = w.find('input')
+    expect(input.element.value).toBe('dev')
+    // A keyboard composing a word that the page has not heard of yet, then a rebuild.
+    input.element.value = 'dev_us'
+    initial.value = ''
+    await nextTick()
+    expect(input.element.value).toBe('dev_us')
   })
 })
