@@ -1,21 +1,23 @@
-import { defineComponent, onBeforeUnmount, onMounted, shallowRef, type PropType, type VNodeChild } from 'vue'
+import { defineComponent, onBeforeUnmount, shallowRef, type PropType, type VNodeChild } from 'vue'
 import { Loading } from 'vant/es/loading'
 import 'vant/es/style/base.css'
 import 'vant/es/loading/index.css'
 import { overlay, type OverlayState } from './overlay'
 import './overlay_host.css'
 
+/**
+ * The overlay as it stands, kept up to date. It listens from the host's setup,
+ * before the pages below it are made: a page that shows the spinner as it
+ * starts (before anything is mounted) has it drawn in the first frame.
+ */
 function useOverlayState() {
   const state = shallowRef<OverlayState>(overlay.state)
   const native = shallowRef<string | undefined>(overlay.nativeText)
-  let off = () => {}
-  onMounted(() => {
-    off = overlay.subscribe(() => {
-      state.value = overlay.state
-      native.value = overlay.nativeText
-    })
+  const off = overlay.subscribe(() => {
+    state.value = overlay.state
+    native.value = overlay.nativeText
   })
-  onBeforeUnmount(() => off())
+  onBeforeUnmount(off)
   return { state, native }
 }
 
