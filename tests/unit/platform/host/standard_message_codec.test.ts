@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { MessageCodecError, StandardMessageCodec, standardMessageCodec as codec } from '@/platform/host/standard_message_codec'
+import { MAX_NESTING, MessageCodecError, StandardMessageCodec, standardMessageCodec as codec } from '@/platform/host/standard_message_codec'
 
 function hex(text: string): Uint8Array {
   const digits = text.replace(/\s+/g, '')
@@ -319,5 +320,170 @@ describe('malformed messages', () => {
     })() as MessageCodecError
     expect(error.offset).toBe(3)
     expect(error.message).toBe('unknown type byte 15 at byte 3')
+  })
+})
+
+describe('nesting', () => {
+  /** `depth` lists (or maps under the key "k") around a null. */
+  function nestedValue(kind: 'list' | 'map', depth: number): unknown {
+    let v: unknown = null
+    for (let i = 0; i < depth; i++) v = kind === 'list' ? [v] : { k: v }
+    return v
+  }
+
+  /** The same as message bytes, written out by hand. */
+  function nestedBytes(kind: 'list' | 'map', depth: number): Uint8Array {
+    const header = kind === 'list' ? [12, 1] : [13, 1, 7, 1, 0x6b]
+    const out = new Uint8Array(depth * header.length + 1)
+    for (let i = 0; i < depth; i++) out.set(header, i * header.length)
+    return out
+  }
+
+  // The limit is the codec's own, not the engine's stack: a message that one call
+  // refused once the stack ran out, a later call decoded once the reader was compiled
+  // to smaller frames, so the same bytes gave an error or a value depending on what
+  // ran before.
+  it.each(['list', 'map'] as const)('takes %ss nested MAX_NESTING deep and refuses one more, before and after the codec has run many times', (kind) => {
+    const check = (): void => {
+      expect(codec.decodeMessage(nestedBytes(kind, MAX_NESTING))).toEqual(nestedValue(kind, MAX_NESTING))
+      expect(codec.encodeMessage(nestedValue(kind, MAX_NESTING))).toEqual(nestedBytes(kind, MAX_NESTING))
+      expect(() => codec.decodeMessage(nestedBytes(kind, MAX_NESTING + 1))).toThrow(/nested too deeply/)
+      expect(() => codec.encodeMessage(nestedValue(kind, MAX_NESTING + 1))).toThrow(MessageCodecError)
+    }
+    check()
+    const small = nestedBytes(kind, 30)
+    for (let i = 0; i < 20_000; i++) codec.decodeMessage(small)
+    check()
+    // Deep enough to outgrow any stack, and still the codec's own error.
+    expect(() => codec.decodeMessage(nestedBytes(kind, 200_000))).toThrow(/nested too deeply/)
+  })
+
+  it('says where the message went one level too deep', () => {
+    expect(() => codec.decodeMessage(nestedBytes('list', MAX_NESTING + 1))).toThrow(`at byte ${2 * MAX_NESTING}`)
+  })
+})
+
+/**
+ * The vectors that the Android host kit's tests read too (hosts/vectors/codec_vectors.json):
+ * both sides write and read the same bytes for the same values.
+ */
+describe('the shared vector file', () => {
+  type Typed = Record<string, unknown> & { times?: number }
+  interface Vector {
+    name: string
+    value: Typed
+    hex: string
+    only?: 'encode' | 'decode'
+  }
+  const file = JSON.parse(readFileSync(new URL('../../../../hosts/vectors/codec_vectors.json', import.meta.url), 'utf8')) as {
+    vectors: Vector[]
+    errors: { name: string; hex: string }[]
+    encodeErrors: { name: string; value: Typed }[]
+  }
+
+  /** Hex tokens separated by spaces; "xxyy*n" repeats the token's bytes n times. */
+  function vectorBytes(text: string): Uint8Array {
+    const out: number[] = []
+    for (const token of text.split(' ').filter((t) => t !== '')) {
+      const [digits, times] = token.split('*')
+      const bytes = hex(digits!)
+      for (let i = 0; i < Number(times ?? 1); i++) out.push(...bytes)
+    }
+    return Uint8Array.from(out)
+  }
+
+  function float(v: unknown): number {
+    return typeof v === 'string' ? (v === '-0' ? -0 : Number(v)) : (v as number)
+  }
+
+  function repeated<T>(items: T[], times: number | undefined): T[] {
+    return Array.from({ length: times ?? 1 }, () => items).flat()
+  }
+
+  /** The module's value for a typed form: every int64 as a bigint, every map as a Map (it keeps key order). */
+  function toValue(t: Typed): unknown {
+    const [kind, v] = Object.entries(t).find(([k]) => k !== 'times')!
+    switch (kind) {
+      case 'null':
+        return null
+      case 'bool':
+        return v
+      case 'int32':
+        return v
+      case 'int64':
+      case 'bigint':
+        return BigInt(v as string)
+      case 'float64':
+        return float(v)
+      case 'string':
+        return (v as string).repeat(t.times ?? 1)
+      case 'bytes':
+        return Uint8Array.from(repeated([...hex(v as string)], t.times))
+      case 'int32s':
+        return Int32Array.from(repeated(v as number[], t.times))
+      case 'int64s':
+        return BigInt64Array.from(repeated(v as string[], t.times).map((n) => BigInt(n)))
+      case 'float64s':
+        return Float64Array.from(repeated(v as unknown[], t.times).map(float))
+      case 'float32s':
+        return Float32Array.from(repeated(v as unknown[], t.times).map(float))
+      case 'list':
+        return repeated(v as Typed[], t.times).map(toValue)
+      case 'map':
+        return new Map((v as [Typed, Typed][]).map(([k, x]) => [toValue(k), toValue(x)]))
+      default:
+        throw new Error(`unknown kind ${kind} in the vector file`)
+    }
+  }
+
+  /**
+   * What the module's decoder gives for the typed form: an int64 within the safe range
+   * is a number, a map of text keys an object without a prototype.
+   */
+  function decoded(t: Typed): unknown {
+    const [kind, v] = Object.entries(t).find(([k]) => k !== 'times')!
+    if (kind === 'int64') {
+      const n = BigInt(v as string)
+      return n >= BigInt(Number.MIN_SAFE_INTEGER) && n <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(n) : n
+    }
+    if (kind === 'list') return repeated(v as Typed[], t.times).map(decoded)
+    if (kind === 'map') {
+      const entries = (v as [Typed, Typed][]).map(([k, x]) => [decoded(k), decoded(x)] as const)
+      if (!entries.every(([k]) => typeof k === 'string')) return new Map(entries)
+      const out = Object.create(null) as Record<string, unknown>
+      for (const [k, x] of entries) out[k as string] = x
+      return out
+    }
+    return toValue(t)
+  }
+
+  it.each(file.vectors.filter((v) => v.only !== 'decode').map((v) => [v.name, v] as const))('encodes %s', (_name, v) => {
+    const expected = vectorBytes(v.hex)
+    const bytes = codec.encodeMessage(toValue(v.value))
+    expect(toHex(bytes)).toBe(toHex(expected.length === 0 ? null : expected))
+  })
+
+  it.each(file.vectors.filter((v) => v.only !== 'encode').map((v) => [v.name, v] as const))('decodes %s', (_name, v) => {
+    const value = codec.decodeMessage(vectorBytes(v.hex))
+    const expected = decoded(v.value)
+    // toEqual treats NaN as equal to NaN but not -0 as equal to 0; Object.is tells them apart.
+    if (typeof expected === 'number') expect(Object.is(value, expected)).toBe(true)
+    else expect(value).toStrictEqual(expected)
+  })
+
+  it.each(file.errors.map((e) => [e.name, e.hex] as const))('refuses %s', (_name, text) => {
+    expect(() => codec.decodeMessage(vectorBytes(text))).toThrow(MessageCodecError)
+  })
+
+  it.each(file.encodeErrors.map((e) => [e.name, e.value] as const))('will not encode %s', (_name, value) => {
+    expect(() => codec.encodeMessage(toValue(value))).toThrow(MessageCodecError)
+  })
+
+  it('holds the worked vectors of the protocol, the size escapes and the alignment cases', () => {
+    const byName = new Map(file.vectors.map((v) => [v.name, v.hex]))
+    expect(byName.get('"hi"')).toBe('07 02 68 69')
+    expect(byName.get('{"a": 1.5}: two zeros after 06 pad to offset 8')).toBe('0d 01 07 01 61 06 00 00 00 00 00 00 00 00 f8 3f')
+    const sizes = file.vectors.filter((v) => v.value.string === 'x').map((v) => v.value.times)
+    expect(sizes).toEqual([253, 254, 65535, 65536])
   })
 })
