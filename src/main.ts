@@ -47,7 +47,7 @@ export const myAppRoutes: Readonly<Record<string, RouteBuilder>> = {
 
 /** The main shell: stock orange theme, the route table and the controller registry. */
 export const MyApp = (initialRoute = '/') =>
-  shell('MyApp', () => ({ theme: { primaryColor: STOCK_ORANGE }, home: { routes: myAppRoutes, initialRoute } }))
+  shell('MyApp', () => ({ theme: { primaryColor: STOCK_ORANGE }, home: { routes: myAppRoutes, initialRoute }, controllerCleanUp: true }))
 
 const brandTheme = () => ({ primarySwatch: ColorsStyle.materialColor(ColorsStyle.brandOrange) })
 

@@ -3,6 +3,7 @@ import { cssColor, type MaterialSwatch } from '@/style/colors_style'
 import { navigator, NavigatorView } from './navigator'
 import { OverlayHost } from './overlay_host'
 import { print } from './console'
+import { registry } from './registry'
 
 /** The theme of a shell: a primary colour, or a primary swatch with its shades. */
 export type Theme = { readonly primaryColor: number } | { readonly primarySwatch: MaterialSwatch }
@@ -20,6 +21,8 @@ export interface ShellOptions {
   readonly supportedLocales: readonly string[]
   /** The one home page, or a route table with its first route. */
   readonly home: RouteBuilder | { readonly routes: Readonly<Record<string, RouteBuilder>>; readonly initialRoute: string }
+  /** Whether the shell hosts the controller registry in automatic clean-up mode: a page's controllers go with the page. */
+  readonly controllerCleanUp?: boolean
 }
 
 /** The text colour that reads on a primary colour: dark on a light one (the stock orange), white on a dark one (the brand orange). */
@@ -59,6 +62,7 @@ export const AppShell = defineComponent({
   props: { describe: { type: Function as PropType<() => ShellOptions>, required: true } },
   setup(props) {
     const first = props.describe()
+    registry.setAutomaticCleanUp(first.controllerCleanUp === true)
     const page = firstPage(first.home)
     navigator.setRoot(page.component, page.props)
     return () => {

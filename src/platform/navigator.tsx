@@ -1,4 +1,5 @@
 import { defineComponent, h, markRaw, shallowRef, type Component } from 'vue'
+import { registry } from './registry'
 import './navigator.css'
 
 /** One entry of the page stack: a full-screen page or a modal dialog. */
@@ -12,17 +13,63 @@ export interface Route {
   readonly complete: (result: unknown) => void
 }
 
+/** How long a pushed or popped page slides (navigator.css has the same figure). */
+export const PAGE_TRANSITION_MS = 200
+/** How long a dialog fades in or out (navigator.css has the same figure). */
+export const DIALOG_TRANSITION_MS = 150
+/**
+ * How much later than its nominal end a transition is ended without its
+ * `animationend`: with reduced motion there is no animation and so no event,
+ * and a busy phone may deliver it late. Taps must never stay blocked.
+ */
+export const TRANSITION_SLACK_MS = 100
+
+/** A route that is sliding or fading in or out; until it ends, nothing takes taps. */
+interface Transition {
+  readonly leaving: boolean
+  readonly cancel: () => void
+}
+
 let nextId = 1
 let routes: Route[] = []
+/** Popped routes that are still on screen while they slide or fade out. */
+let leaving: Route[] = []
+const transitions = new Map<number, Transition>()
+let closing = false
 // The view redraws when the stack changes; the routes themselves stay plain.
 const version = shallowRef(0)
 
+function transitionMs(route: Route): number {
+  return route.kind === 'page' ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS
+}
+
+function beginTransition(route: Route, isLeaving: boolean): void {
+  transitions.get(route.id)?.cancel()
+  const timer = setTimeout(() => endTransition(route.id), transitionMs(route) + TRANSITION_SLACK_MS)
+  transitions.set(route.id, { leaving: isLeaving, cancel: () => clearTimeout(timer) })
+}
+
+function endTransition(id: number): void {
+  const t = transitions.get(id)
+  if (t === undefined) return
+  t.cancel()
+  transitions.delete(id)
+  if (t.leaving) leaving = leaving.filter((r) => r.id !== id)
+  version.value++
+}
+
+function clearTransitions(): void {
+  for (const t of transitions.values()) t.cancel()
+  transitions.clear()
+  leaving = []
+}
+
 function add<R>(component: Component, props: object, kind: Route['kind'], barrierDismissible: boolean): Promise<R | undefined> {
   return new Promise((resolve) => {
-    routes = [
-      ...routes,
-      { id: nextId++, component: markRaw(component), props: { ...props }, kind, barrierDismissible, complete: resolve as (r: unknown) => void },
-    ]
+    const route: Route = { id: nextId++, component: markRaw(component), props: { ...props }, kind, barrierDismissible, complete: resolve as (r: unknown) => void }
+    routes = [...routes, route]
+    registry._routeOpened(route.id)
+    beginTransition(route, false)
     version.value++
   })
 }
@@ -30,6 +77,11 @@ function add<R>(component: Component, props: object, kind: Route['kind'], barrie
 /**
  * The page stack. A pushed page is awaited by its opener until it is popped,
  * with or without a result. A covered page stays alive, with its state.
+ *
+ * Like a native navigator, the stack takes no taps while a page slides in or
+ * out or a dialog fades in or out, so the second tap of a double tap never
+ * lands on a screen the user has not seen. The stack itself changes at once:
+ * a popped page's opener has its result while the page is still sliding away.
  */
 export const navigator = {
   /** The routes from bottom to top. */
@@ -37,10 +89,24 @@ export const navigator = {
     return routes
   },
 
+  /** Whether a page or dialog is entering or leaving. */
+  get inTransition(): boolean {
+    return transitions.size > 0
+  },
+
+  /** Whether taps reach the pages: not during a transition, and not once the module is closing. */
+  get takesTaps(): boolean {
+    return transitions.size === 0 && !closing
+  },
+
   /** Makes `component` the first page. */
   setRoot(component: Component, props: object = {}): void {
-    for (const r of routes) r.complete(undefined)
+    const old = routes
+    clearTransitions()
     routes = [{ id: nextId++, component: markRaw(component), props: { ...props }, kind: 'page', barrierDismissible: false, complete: () => {} }]
+    registry._routeOpened(routes[0].id)
+    for (const r of old) registry._routeClosed(r.id)
+    for (const r of old) r.complete(undefined)
     version.value++
   },
 
@@ -59,61 +125,115 @@ export const navigator = {
     return routes.length > 1
   },
 
-  /** Pops the top route, handing `result` to whoever awaits it. Does nothing at the first page. */
+  /**
+   * Pops the top route, handing `result` to whoever awaits it. The route stays
+   * on screen while it slides or fades out. Does nothing at the first page.
+   */
   pop(result?: unknown): void {
     if (routes.length <= 1) return
     const top = routes[routes.length - 1]
     routes = routes.slice(0, -1)
+    leaving = [...leaving, top]
+    beginTransition(top, true)
     version.value++
+    registry._routeClosed(top.id)
     top.complete(result)
   },
 
-  /** The system back: pops the top dialog or page with no result; false at the first page. */
+  /**
+   * The system back: pops the top dialog or page with no result; false at the
+   * first page. It is one deliberate press, so it acts during a transition too,
+   * on the stack as it stands (a page still sliding in is popped again).
+   */
   maybePop(): boolean {
     if (!this.canPop()) return false
     this.pop()
     return true
   },
 
+  /**
+   * Marks the module as closing (its screen was asked to close): from then on
+   * the pages take no taps. `false` makes them usable again, for a host that
+   * could not take the request.
+   */
+  _setClosing(value: boolean): void {
+    if (closing === value) return
+    closing = value
+    version.value++
+  },
+
+  /** @internal The view reports that the animation of route `id` has ended. */
+  _transitionEnded(id: number): void {
+    endTransition(id)
+  },
+
   /** @internal Empties the stack between tests. */
   _reset(): void {
+    clearTransitions()
     routes = []
+    closing = false
     version.value++
   },
 }
 
-/** Draws the stack: every page stays mounted, only the top page and the dialogs over it are visible. */
+/** Routes by their place in the stack: ids grow with each push, so a popped route keeps its height. */
+function onScreen(): Route[] {
+  return leaving.length === 0 ? routes : [...routes, ...leaving].sort((a, b) => a.id - b.id)
+}
+
+/**
+ * Draws the stack: every page stays mounted. The top page and the dialogs over
+ * it are visible; the page below a page that is sliding in stays visible until
+ * it is covered. While the stack takes no taps, a clear shield lies over all.
+ */
 export const NavigatorView = defineComponent({
   name: 'NavigatorView',
   setup() {
     return () => {
       void version.value
       const topPage = routes.map((r) => r.kind).lastIndexOf('page')
-      return h(
-        'div',
-        { class: 'nav' },
-        routes.map((r, i) => {
-          const content = h(r.component, { ...r.props })
-          if (r.kind === 'dialog') {
-            const isTop = i === routes.length - 1
-            return h('div', { key: r.id, class: 'nav-dialog', role: 'dialog', 'aria-modal': 'true' }, [
-              h('div', {
-                class: 'nav-dialog__barrier',
-                onClick: () => {
-                  if (isTop && r.barrierDismissible) navigator.pop()
-                },
-              }),
-              h('div', { class: 'nav-dialog__content' }, [content]),
-            ])
-          }
-          const covered = i < topPage
-          return h(
-            'div',
-            { key: r.id, class: ['nav-page', covered && 'nav-page--covered', i > 0 && 'nav-page--pushed'], 'aria-hidden': covered ? 'true' : undefined, inert: covered ? true : undefined },
-            [content],
-          )
-        }),
-      )
+      const topIsEntering = topPage > 0 && transitions.get(routes[topPage].id)?.leaving === false
+      const shown = onScreen()
+      const children = shown.map((r, i) => {
+        const isLeaving = transitions.get(r.id)?.leaving === true
+        // Only the route's own animation counts; a ripple or a spinner inside it bubbles too.
+        const onAnimationend = (e: Event) => {
+          if (e.target === e.currentTarget) navigator._transitionEnded(r.id)
+        }
+        const content = h(r.component, { ...r.props })
+        if (r.kind === 'dialog') {
+          const isTop = !isLeaving && r === routes[routes.length - 1]
+          return h('div', { key: r.id, class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'], role: 'dialog', 'aria-modal': 'true', onAnimationend }, [
+            h('div', {
+              class: 'nav-dialog__barrier',
+              onClick: () => {
+                if (isTop && r.barrierDismissible) navigator.pop()
+              },
+            }),
+            h('div', { class: 'nav-dialog__content' }, [content]),
+          ])
+        }
+        const index = isLeaving ? -1 : routes.indexOf(r)
+        const below = !isLeaving && index < topPage
+        // The page right below a page that slides in is seen until the slide ends.
+        const covered = below && !(topIsEntering && index === topPage - 1)
+        return h(
+          'div',
+          {
+            key: r.id,
+            class: ['nav-page', i > 0 && 'nav-page--pushed', isLeaving && 'nav-page--leaving', below && (covered ? 'nav-page--covered' : 'nav-page--under')],
+            'aria-hidden': below || isLeaving ? 'true' : undefined,
+            inert: below || isLeaving ? true : undefined,
+            onAnimationend,
+          },
+          [content],
+        )
+      })
+      if (!navigator.takesTaps) {
+        // Pressing the shield keeps the focus where it is, so an open keyboard stays open.
+        children.push(h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', onMousedown: (e: MouseEvent) => e.preventDefault() }))
+      }
+      return h('div', { class: 'nav' }, children)
     }
   },
 })

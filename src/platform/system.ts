@@ -29,18 +29,27 @@ export function _setAndroidForTests(value: boolean | undefined): void {
   android = value
 }
 
-async function request(method: string, args: Record<string, unknown> | null): Promise<void> {
+/** Sends a platform request; false when the host could not take it. */
+async function request(method: string, args: Record<string, unknown> | null): Promise<boolean> {
   try {
     await channel().send({ method, args })
+    return true
   } catch (e) {
     // The host could not take the request; there is nothing the page can do about it.
     print(`${method} failed: `, textOf(e))
+    return false
   }
 }
 
-/** Asks the host to close the module's screen; control returns to the host app. */
-export function closeScreen(options: { animated: boolean }): Promise<void> {
-  return request('closeScreen', { animated: options.animated })
+/**
+ * Asks the host to close the module's screen; control returns to the host app.
+ * From the request on, the module is closing and its pages take no more taps,
+ * so a second tap cannot close it twice; a host that could not take the
+ * request leaves the pages usable again.
+ */
+export async function closeScreen(options: { animated: boolean }): Promise<void> {
+  navigator._setClosing(true)
+  if (!(await request('closeScreen', { animated: options.animated }))) navigator._setClosing(false)
 }
 
 /** The platform's short click feedback for a tap: a brief vibration where the device offers one. */
@@ -60,8 +69,8 @@ export interface StatusBarStyle {
 }
 
 /** Asks the host to set the Android status bar style. */
-export function setStatusBarStyle(style: StatusBarStyle): Promise<void> {
-  return request('setStatusBarStyle', { statusBarColor: style.statusBarColor, statusBarIconBrightness: style.statusBarIconBrightness })
+export async function setStatusBarStyle(style: StatusBarStyle): Promise<void> {
+  await request('setStatusBarStyle', { statusBarColor: style.statusBarColor, statusBarIconBrightness: style.statusBarIconBrightness })
 }
 
 /**

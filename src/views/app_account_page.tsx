@@ -69,6 +69,8 @@ export class _AppAccountPageState extends PageState {
   /** The entries on screen, in reply order. */
   showList: ListModel[] = []
   private cancelTimer: (() => void) | undefined
+  /** Whether an account has gone to the host; no second one follows. */
+  #handedOver = false
 
   override initState(): void {
     this.cancelTimer = after(QUERY_DELAY_MS, () => void this.httpGet())
@@ -124,8 +126,13 @@ export class _AppAccountPageState extends PageState {
     })
   }
 
-  /** Hands the tapped account to the host without waiting, and leaves the module. */
+  /**
+   * Hands the tapped account to the host without waiting, and leaves the
+   * module. One account is handed over once: the module is closing after it.
+   */
   _getAccount(entry: ListModel): void {
+    if (this.#handedOver) return
+    this.#handedOver = true
     void MessageUtilsMirra.sendMessageToNative('testAccount', { account: entry.userAccount ?? null, password: entry.userPwd ?? null })
     void closeScreen({ animated: true })
   }

@@ -87,6 +87,8 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
   vmModelName = ''
 
   private cancelVmCodeWait: (() => void) | undefined
+  /** Whether a change submission is in flight: the main button sends no second copy of it meanwhile. */
+  #submitting = false
   /** Whether the spinner of the wait for the host's machine code is up. */
   private waitingForHost = false
 
@@ -179,10 +181,11 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
   /**
    * The main button. In the information step it opens the change step; in the
    * change step it checks the picks and submits them, and the result dialog
-   * follows.
+   * follows. The button stays enabled, but a press while the submission is in
+   * flight is the same intent again and sends nothing.
    */
   async handelChangeVmType(): Promise<void> {
-    if (!this.mounted) return
+    if (!this.mounted || this.#submitting) return
     if (this.buttonText === CONFIRM) {
       const vt = this.targetVt
       const model = this.targetModel
@@ -194,14 +197,20 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
         overlay.toast('请选择型号')
         return
       }
-      await machineCall({
-        owner: this,
-        path: CHANGE_TYPE_PATH,
-        fields: { vmCode: this.props.vmCode ?? '', targetVtId: idText(vt.vtId), targetModelId: idText(model.vmModelId) },
-        read: ChangeVmTypeReply.fromJson,
-        onSuccess: () => void this.showAlert(true, '变更成功！'),
-        onFailure: (reply) => void this.showAlert(false, reply.head?.desc ?? ''),
-      })
+      this.#submitting = true
+      try {
+        await machineCall({
+          owner: this,
+          path: CHANGE_TYPE_PATH,
+          fields: { vmCode: this.props.vmCode ?? '', targetVtId: idText(vt.vtId), targetModelId: idText(model.vmModelId) },
+          read: ChangeVmTypeReply.fromJson,
+          onSuccess: () => void this.showAlert(true, '变更成功！'),
+          onFailure: (reply) => void this.showAlert(false, reply.head?.desc ?? ''),
+        })
+      } finally {
+        // Ended before the failure dialog can be pressed, so its "重新提交" submits again.
+        this.#submitting = false
+      }
     }
     this.setState(() => {
       this.buttonText = CONFIRM
