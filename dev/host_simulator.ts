@@ -10,6 +10,7 @@ import './simulator/host_simulator.css'
 import { ExchangeError, HostLink, type HostAnswer, type LinkEvent } from './simulator/host_link'
 import { formatValue, MASK, maskSecrets } from './simulator/mask'
 import { simulatorConfig } from './simulator/config'
+import { describeRequest, TrafficWatch, type HttpSummary, type Service } from './simulator/traffic'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from './stand_in/paths'
 import { standInUsers } from './stand_in/users'
 
@@ -21,20 +22,43 @@ export interface StartOptions {
   entry?: Entry
   route?: '/' | '/account' | '/scanQrVmPage' | '/testPage'
   platform?: 'android' | 'ios'
+  /**
+   * Whether the host sends "environment" and "userInfo" as soon as the hello
+   * arrives (the switch on the page; on unless turned off). Left out, the
+   * switch stays as it is.
+   */
+  autoSignIn?: boolean
 }
+
+/** The entries without a shell: their app-channel handler appears only when something first uses Global. */
+const LATE_LISTENERS: readonly Entry[] = ['welcomeWidget', 'testPage']
+/** How long a closeScreen waits for replies to the host's own messages in flight (a system back) before the screen goes. */
+const CLOSE_GRACE_MS = 1000
+/** How often the stand-ins' records of the module's HTTP traffic are read. */
+const TRAFFIC_POLL_MS = 300
 
 /** One line of the log, as tests read it: values are decoded, secrets masked, and made JSON-safe. */
 export interface LogEntry {
   seq: number
   time: string
-  kind: LinkEvent['kind'] | 'note'
+  kind: LinkEvent['kind'] | 'note' | 'http'
   from?: 'host' | 'module'
   channel?: string
   id?: string
   value?: unknown
   fail?: string
   text: string
+  /** (kind 'http') one request of the module to a stand-in service, with its answer and signature verdict. */
+  http?: HttpSummary
+  /**
+   * (a null reply of the module on the app channel) set when the module most
+   * likely did not handle the message: under welcomeWidget and testPage, before
+   * anything shows that its handler exists.
+   */
+  unheard?: true
 }
+
+type LogInput = LinkEvent | { kind: 'note'; text: string } | { kind: 'http'; text: string; http: HttpSummary; time?: string }
 
 /** An answer the host gives: a value, or a failed exchange with this text. */
 export type Answer = { value: unknown } | { fail: string }
@@ -64,8 +88,17 @@ const config = simulatorConfig()
 
 const log: LogEntry[] = []
 let seq = 0
-let lastStart: Required<StartOptions> = { entry: 'changeMachineTypePage', route: '/', platform: 'android' }
+let lastStart: Required<Omit<StartOptions, 'autoSignIn'>> = { entry: 'changeMachineTypePage', route: '/', platform: 'android' }
 let closed = false
+/** Counts the starts, so that what an earlier run left pending (a closeScreen) cannot touch a later one. */
+let run = 0
+let runStartedAt = 0
+/** False while the module may not have its app-channel handler yet (welcomeWidget, testPage). */
+let moduleListens = true
+/** App-channel messages of this run that most likely went unheard. */
+let unheardCount = 0
+/** The last system back of this run that the module answered. */
+let lastPop: { run: number; at: number; reply: unknown } | null = null
 let lastTestAccount: { account: unknown; password: unknown } | null = null
 let statusBar: { color: number; iconBrightness: string } | null = null
 let vmCodeAnswer: Answer = { value: '99902284' }
@@ -80,7 +113,21 @@ const link = new HostLink({
     addLog(e)
     renderBridgeState()
   },
+  onConnected: () => signInOnHello(),
 })
+
+const traffic = new TrafficWatch({
+  read: async (service, since) => (await control(service, `requests?since=${since}`)) as { requests: Record<string, unknown>[]; last: number },
+  onRequest: (service, r) => {
+    const { text, http } = describeRequest(service, r)
+    addLog({ kind: 'http', text, http, time: typeof r.time === 'string' ? r.time : undefined })
+    // Every machine-service call of the module goes through Global, so once one is seen the module listens.
+    if (service === 'machine' && !moduleListens && typeof r.time === 'string' && Date.parse(r.time) >= runStartedAt) nowListening('it made its first machine-service call')
+  },
+  onError: (text) => note(text),
+})
+/** The stand-ins' records before this page was opened are not this page's traffic. */
+const trafficBaseline: Promise<void> = config === undefined ? Promise.resolve() : traffic.skipPast().catch((e: unknown) => note(`HTTP traffic: ${errorText(e)}`))
 
 function currentFrame(): HTMLIFrameElement | null {
   return document.getElementById('module-frame') as HTMLIFrameElement | null
@@ -88,11 +135,11 @@ function currentFrame(): HTMLIFrameElement | null {
 
 // ---- The log ----
 
-function addLog(e: LinkEvent | { kind: 'note'; text: string }): void {
+function addLog(e: LogInput): void {
   const masked = 'value' in e ? jsonSafe(maskSecrets(e.value)) : undefined
   const entry: LogEntry = {
     seq: ++seq,
-    time: new Date().toISOString().slice(11, 23),
+    time: ('time' in e && e.time !== undefined ? new Date(e.time) : new Date()).toISOString().slice(11, 23),
     kind: e.kind,
     text: describe(e, masked),
   }
@@ -101,12 +148,32 @@ function addLog(e: LinkEvent | { kind: 'note'; text: string }): void {
   if ('id' in e) entry.id = e.id
   if ('value' in e) entry.value = masked
   if ('fail' in e && e.fail !== undefined) entry.fail = e.fail
+  if ('http' in e) entry.http = e.http
+  if (e.kind === 'reply' && e.from === 'module' && e.channel === APP_CHANNEL && e.fail === undefined) {
+    if (e.value !== null) nowListening('it answered a message')
+    else if (!moduleListens) {
+      unheardCount += 1
+      entry.unheard = true
+      entry.text +=
+        ` — most likely unheard: under ${lastStart.entry} the module listens on the app channel only once something first uses Global` +
+        ' (at the latest its first machine-service call; none seen yet), and until then it answers every message null without handling it'
+    }
+  }
   log.push(entry)
   renderLogEntry(entry)
 }
 
-function describe(e: LinkEvent | { kind: 'note'; text: string }, masked: unknown): string {
-  if (e.kind === 'handshake' || e.kind === 'error' || e.kind === 'note') return e.text
+/** The module shows that its app-channel handler exists; says so once if messages went unheard before. */
+function nowListening(why: string): void {
+  if (moduleListens) return
+  moduleListens = true
+  if (unheardCount > 0) {
+    note(`the module listens on the app channel now (${why}); the ${unheardCount} app-channel message(s) sent before went unheard: send environment and userInfo again`)
+  }
+}
+
+function describe(e: LogInput, masked: unknown): string {
+  if (e.kind === 'handshake' || e.kind === 'error' || e.kind === 'note' || e.kind === 'http') return e.text
   const arrow = e.from === 'host' ? 'host → module' : 'module → host'
   const ch = e.channel === APP_CHANNEL ? 'app' : e.channel === PLATFORM_CHANNEL ? 'platform' : e.channel
   if (e.kind === 'reply' && e.fail !== undefined) return `${arrow} reply [${ch}] failed: ${e.fail}`
@@ -123,7 +190,7 @@ function jsonSafe(v: unknown): unknown {
 
 function renderLogEntry(entry: LogEntry): void {
   const li = document.createElement('li')
-  li.className = `log-entry log-${entry.kind}${entry.fail !== undefined ? ' log-error' : ''}`
+  li.className = `log-entry log-${entry.kind}${entry.fail !== undefined || isFailedCall(entry) ? ' log-error' : ''}${entry.unheard ? ' log-unheard' : ''}`
   li.dataset.seq = String(entry.seq)
   if (entry.from !== undefined) li.dataset.from = entry.from
   const time = document.createElement('span')
@@ -138,24 +205,46 @@ function renderLogEntry(entry: LogEntry): void {
   list.scrollTop = list.scrollHeight
 }
 
+/** A call that did not succeed: no answer, a status outside 2xx, no head, a failure head, or a bad signature. */
+function isFailedCall(entry: LogEntry): boolean {
+  const h = entry.http
+  if (h === undefined) return false
+  const okCode = h.service === 'tools' ? 1 : 200
+  return h.status < 200 || h.status > 299 || h.code !== okCode || (h.signature !== undefined && h.signature !== 'ok')
+}
+
 function note(text: string): void {
   addLog({ kind: 'note', text })
 }
 
 // ---- The frame ----
 
-function start(options: StartOptions = {}): Promise<void> {
-  lastStart = { ...lastStart, ...options }
+async function start(options: StartOptions = {}): Promise<void> {
+  const { autoSignIn, ...where } = options
+  lastStart = { ...lastStart, ...where }
   const { entry, route, platform } = lastStart
   $<HTMLSelectElement>('entry').value = entry
   $<HTMLSelectElement>('route').value = route
   $<HTMLSelectElement>('platform').value = platform
+  if (autoSignIn !== undefined) $<HTMLInputElement>('auto-sign-in').checked = autoSignIn
 
   link.disconnect('the module was restarted')
   currentFrame()?.remove()
+  run += 1
   closed = false
   statusBar = null
   renderStatusBar()
+  // Nothing of the previous run's answers stays on show.
+  lastTestAccount = null
+  lastPop = null
+  $('test-account').textContent = '—'
+  $('pop-reply').textContent = '—'
+  $('tag1-reply').textContent = '—'
+  moduleListens = !LATE_LISTENERS.includes(entry)
+  unheardCount = 0
+  await trafficBaseline
+  runStartedAt = Date.now()
+  if (config !== undefined) traffic.every(TRAFFIC_POLL_MS)
   $('closed-screen').hidden = true
   $('idle-screen').hidden = true
 
@@ -171,14 +260,41 @@ function start(options: StartOptions = {}): Promise<void> {
   frame.src = `${moduleOrigin}/index.html?${params}`
   $('frame-slot').append(frame)
   note(`started ${frame.src}`)
+  if (!moduleListens) note(`under ${entry} the module listens on the app channel only once something first uses Global; host messages before that get null replies without being handled`)
   renderBridgeState()
   return frameLoaded
 }
 
+/** What a host does when the hello arrives: send the environment and the signed-in user, unless the switch is off. */
+function signInOnHello(): void {
+  if (!$<HTMLInputElement>('auto-sign-in').checked) {
+    note('hello: “send on hello” is off, so the host sends no environment and no userInfo (the module stays on the release address with no user)')
+    return
+  }
+  const release = $<HTMLSelectElement>('hello-env').value === 'release'
+  const user = userFromEditor()
+  note(`hello: the host sends environment (${release ? 'release' : 'development'})${user === undefined ? '' : ' and userInfo'}, as a host does on every hello`)
+  act(() => sendEnvironment(release))()
+  if (user !== undefined) act(() => sendUser(user))()
+  else note('userInfo not sent: the userInfo editor does not hold JSON')
+}
+
+/** The user of the userInfo editor, or undefined (with the reason shown beside it) when it is not JSON. */
+function userFromEditor(): unknown {
+  try {
+    const user: unknown = JSON.parse($<HTMLTextAreaElement>('user-json').value)
+    $('user-error').textContent = ''
+    return user
+  } catch (e) {
+    $('user-error').textContent = `not JSON: ${errorText(e)}`
+    return undefined
+  }
+}
+
 /** The host closes the module's screen: the frame goes away, as the host's screen would. */
-function closeScreen(why: string): void {
+function closeScreen(why: string, reason = 'the screen was closed'): void {
   closed = true
-  link.disconnect('the screen was closed')
+  link.disconnect(reason)
   currentFrame()?.remove()
   $('closed-text').textContent = `Screen closed: ${why}`
   $('closed-screen').hidden = false
@@ -215,10 +331,19 @@ async function answerModule(channel: string, value: unknown): Promise<HostAnswer
   if (channel === PLATFORM_CHANNEL) {
     const args = asMap(m?.args)
     switch (m?.method) {
-      case 'closeScreen':
-        // Reply first, then close, as a host finishing its screen would.
-        setTimeout(() => closeScreen(`closeScreen ${formatValue(args ?? null)}`), 0)
+      case 'closeScreen': {
+        // Reply first, then close, as a host finishing its screen would. A system back on a
+        // dialog whose closing closes the screen sends its reply right after this request,
+        // so the host's own messages in flight get a moment to be answered.
+        const thisRun = run
+        setTimeout(() => {
+          void link.whenIdle(CLOSE_GRACE_MS).then(() => {
+            if (run !== thisRun || closed) return
+            moduleClosedScreen(`closeScreen ${formatValue(args ?? null)}`)
+          })
+        }, 0)
         return { value: null }
+      }
       case 'setStatusBarStyle':
         setStatusBar(args?.statusBarColor, args?.statusBarIconBrightness)
         return { value: null }
@@ -325,23 +450,34 @@ async function sendTag1(v: unknown): Promise<unknown> {
   }
 }
 
+/** The module asked to close its screen; after a system back that it handled, says that this is what the back did. */
+function moduleClosedScreen(why: string): void {
+  const afterBack = lastPop !== null && lastPop.run === run && lastPop.reply === true && Date.now() - lastPop.at < CLOSE_GRACE_MS * 2
+  if (afterBack) {
+    $('pop-reply').textContent = 'true: handled, and the module then closed its screen'
+    note('system back: popRoute was handled (true), and the module then asked to close its screen (closeScreen)')
+  }
+  closeScreen(why, 'the module closed its screen (closeScreen) before it replied')
+}
+
 /** The system back button: asks the module to pop; at its first page the host closes the screen itself. */
 async function systemBack(): Promise<unknown> {
   $('pop-reply').textContent = 'waiting…'
+  const thisRun = run
   try {
     const handled = await link.send(PLATFORM_CHANNEL, { method: 'popRoute', args: null })
+    lastPop = { run: thisRun, at: Date.now(), reply: handled }
     $('pop-reply').textContent = formatValue(handled)
     if (handled !== true) closeScreen('system back at the first page (popRoute replied ' + formatValue(handled) + ')')
     return handled
   } catch (e) {
-    $('pop-reply').textContent = `failed: ${errorText(e)}`
+    // Closed or restarted while waiting, the module could not answer; otherwise it failed the exchange.
+    if (run === thisRun) $('pop-reply').textContent = `${closed ? 'no reply' : 'failed'}: ${errorText(e)}`
     throw e
   }
 }
 
 // ---- Stand-in controls ----
-
-type Service = 'machine' | 'tools'
 
 function serviceOf(path: string): Service {
   return path === ACCOUNTS_PATH ? 'tools' : 'machine'
@@ -367,6 +503,7 @@ function setFault(path: string, fault: Record<string, unknown>, count = 1): Prom
 
 async function resetStandIns(): Promise<void> {
   await Promise.all([control('machine', 'reset', {}), control('tools', 'reset', {})])
+  traffic.restart()
 }
 
 async function requests(service: Service, path?: string): Promise<unknown[]> {
@@ -453,15 +590,8 @@ function wire(): void {
   $('send-env-release').addEventListener('click', act(() => sendEnvironment(true)))
   $('send-env-dev').addEventListener('click', act(() => sendEnvironment(false)))
   $('send-user').addEventListener('click', act(async () => {
-    let user: unknown
-    try {
-      user = JSON.parse($<HTMLTextAreaElement>('user-json').value)
-      $('user-error').textContent = ''
-    } catch (e) {
-      $('user-error').textContent = `not JSON: ${errorText(e)}`
-      return
-    }
-    await sendUser(user)
+    const user = userFromEditor()
+    if (user !== undefined) await sendUser(user)
   }))
   $('send-tag1').addEventListener('click', act(() => sendTag1($<HTMLInputElement>('tag1-value').value)))
   $('system-back').addEventListener('click', act(systemBack))
@@ -539,6 +669,12 @@ const api = {
   get closed(): boolean {
     return closed
   },
+  /** Whether the host sends "environment" and "userInfo" on the hello (the page's switch). */
+  get autoSignIn(): boolean {
+    return $<HTMLInputElement>('auto-sign-in').checked
+  },
+  /** Reads the stand-ins' records of the module's HTTP traffic now, instead of at the next poll. */
+  pollTraffic: (): Promise<void> => traffic.poll(),
   get connected(): boolean {
     return link.connected
   },

@@ -50,6 +50,8 @@ export interface HostLinkOptions {
   moduleOrigin: string
   handler: HostHandler
   onEvent(e: LinkEvent): void
+  /** Called once the module has its new port, so that a host can send its start messages right away. */
+  onConnected?(): void
 }
 
 export class HostLink {
@@ -61,6 +63,7 @@ export class HostLink {
   /** How many hellos were answered, over the whole session. */
   hellos = 0
   private readonly waiters: (() => void)[] = []
+  private readonly idleWaiters: (() => void)[] = []
 
   constructor(private readonly o: HostLinkOptions) {}
 
@@ -79,6 +82,23 @@ export class HostLink {
     return this.port !== null ? Promise.resolve() : new Promise((r) => this.waiters.push(r))
   }
 
+  /** Resolves when no message of the host waits for its reply, or after `timeoutMs`, whichever comes first. */
+  whenIdle(timeoutMs: number): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve()
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer)
+        resolve()
+      }
+      const timer = setTimeout(() => {
+        const i = this.idleWaiters.indexOf(done)
+        if (i >= 0) this.idleWaiters.splice(i, 1)
+        resolve()
+      }, timeoutMs)
+      this.idleWaiters.push(done)
+    })
+  }
+
   /** Forgets the port (the frame is being restarted or closed); exchanges in flight fail. */
   disconnect(reason: string): void {
     this.port?.close()
@@ -87,6 +107,11 @@ export class HostLink {
       this.pending.delete(id)
       p.reject(new ExchangeError(reason))
     }
+    this.wakeIdle()
+  }
+
+  private wakeIdle(): void {
+    if (this.pending.size === 0) for (const w of this.idleWaiters.splice(0)) w()
   }
 
   /** Sends a value on a channel; resolves with the module's reply, rejects on a failed exchange. */
@@ -120,6 +145,7 @@ export class HostLink {
     this.o.onEvent({ kind: 'handshake', text: `hello from ${ev.origin}; answered with a new port` })
     frame.postMessage(PORT_TEXT, this.o.moduleOrigin, [channel.port2])
     for (const w of this.waiters.splice(0)) w()
+    this.o.onConnected?.()
   }
 
   private onPortMessage(port: MessagePort, data: unknown): void {
@@ -164,6 +190,7 @@ export class HostLink {
     this.pending.delete(id)
     if (fail !== undefined) p.reject(new ExchangeError(fail))
     else p.resolve(value)
+    this.wakeIdle()
   }
 
   private reply(port: MessagePort, to: Envelope, answer: HostAnswer): void {

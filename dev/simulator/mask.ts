@@ -6,6 +6,11 @@
 
 const SECRET_KEYS = new Set(['token', 'password', 'userPwd'])
 
+/** Whether a field of this name holds a secret. */
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEYS.has(key)
+}
+
 /** What a secret is shown as. */
 export const MASK = '•••'
 

@@ -41,6 +41,8 @@ export interface ReplyShape {
   dropHead(reply: Record<string, unknown>): void
   /** The key of the reply's body (the 'noBody' fault). */
   bodyKey: string
+  /** The head of a reply as sent, for the record; null when the reply has none. */
+  readHead(reply: Record<string, unknown>): { code?: unknown; desc?: unknown } | null
 }
 
 /** A fault request that the control endpoint could not accept. */

@@ -182,6 +182,12 @@ export function machineService(options: { modelCount?: number } = {}): ServiceSp
         delete r.head
       },
       bodyKey: 'body',
+      readHead: (r) => {
+        const head = r.head
+        if (head === null || typeof head !== 'object' || Array.isArray(head)) return null
+        const { code, desc } = head as Record<string, unknown>
+        return { code, desc }
+      },
     },
     views: {
       /** GET /__control/machine?vmCode=… : the machine and its history, to check a change. */

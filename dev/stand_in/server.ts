@@ -78,6 +78,13 @@ interface RequestFacts {
   fault: Fault['kind'] | null
   /** The HTTP status answered; 0 when a 'close' fault dropped the connection without an answer. */
   status: number
+  /**
+   * The head as the caller received it, after any fault: the machine service's
+   * {code, desc}, the tools service's code and message (as code and desc). Null
+   * when the answer carried no head: a text body, no answer, or a reply whose
+   * head a fault took away.
+   */
+  replyHead: { code?: unknown; desc?: unknown } | null
 }
 
 export interface StandInOptions {
@@ -167,9 +174,12 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
     if (fault?.delayMs) await sleep(fault.delayMs)
 
     let status: number
+    let replyHead: RequestFacts['replyHead']
     if (fault !== undefined && replacesHandling(fault)) {
       spec.inspect?.(sreq, t.data, notes)
-      status = sendFault(res, fault, spec.shape)
+      const sent = sendFault(res, fault, spec.shape)
+      status = sent.status
+      replyHead = sent.json === undefined ? null : spec.shape.readHead(sent.json)
     } else {
       let reply: JsonReply
       try {
@@ -182,6 +192,7 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
       if (fault !== undefined) reshapeReply(reply.json, fault, spec.shape)
       sendJson(res, reply)
       status = reply.status
+      replyHead = spec.shape.readHead(reply.json)
     }
     record(t, notes, {
       address: `http://${req.headers.host ?? ''}`,
@@ -193,6 +204,7 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
       bodyText,
       fault: fault?.kind ?? null,
       status,
+      replyHead,
     })
     log(`${spec.name}: ${sreq.method} ${sreq.path} -> ${status}${fault ? ` (fault ${fault.kind})` : ''}${describeNotes(notes)}`)
   }
@@ -221,8 +233,11 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
         tenants.set(tenantKey, { data: spec.seed(), faults: new FaultQueue(), requests: [], seq: 0 })
         sendPlainJson(res, 200, { ok: true })
       } else if (req.method === 'GET' && name === 'requests') {
+        // `since=<seq>` lists only the later ones; `last` is the newest seq, so a
+        // reader that polls sees a reset (last below its since) and starts over.
         const path = url.searchParams.get('path')
-        sendPlainJson(res, 200, { requests: t.requests.filter((r) => path === null || r.path === path) })
+        const since = Number(url.searchParams.get('since') ?? 0) || 0
+        sendPlainJson(res, 200, { requests: t.requests.filter((r) => (path === null || r.path === path) && r.seq > since), last: t.seq })
       } else if (req.method === 'GET' && name === 'faults') {
         sendPlainJson(res, 200, { pending: t.faults.pending() })
       } else if (req.method === 'GET' && spec.views?.[name] !== undefined) {
@@ -271,21 +286,24 @@ function describeNotes(notes: RequestNotes): string {
   return parts.length > 0 ? ` [${parts.join(', ')}]` : ''
 }
 
-function sendFault(res: ServerResponse, f: Fault, shape: ReplyShape): number {
+/** Answers in the service's place; the status sent, and the JSON when the answer was JSON. */
+function sendFault(res: ServerResponse, f: Fault, shape: ReplyShape): { status: number; json?: Record<string, unknown> } {
   switch (f.kind) {
     case 'close':
       // No status line, no headers: the caller sees the connection end, as when a network drops it.
       res.socket?.destroy()
-      return 0
+      return { status: 0 }
     case 'status':
       res.writeHead(f.status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(f.body ?? `stand-in fault: HTTP ${f.status}`)
-      return f.status
+      return { status: f.status }
     case 'notJson':
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(f.body ?? '<html><body>502 Bad Gateway</body></html>')
-      return 200
-    default:
-      sendPlainJson(res, 200, shape.head(f.kind === 'head' ? f.code : undefined, f.kind === 'head' ? f.desc : undefined))
-      return 200
+      return { status: 200 }
+    default: {
+      const json = shape.head(f.kind === 'head' ? f.code : undefined, f.kind === 'head' ? f.desc : undefined)
+      sendPlainJson(res, 200, json)
+      return { status: 200, json }
+    }
   }
 }
 

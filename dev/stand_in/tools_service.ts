@@ -102,6 +102,7 @@ export function toolsService(): ServiceSpec<ToolsData> {
         delete r.message
       },
       bodyKey: 'data',
+      readHead: (r) => ('code' in r || 'message' in r ? { code: r.code, desc: r.message } : null),
     },
   }
 }

@@ -27,9 +27,13 @@
  *              worker's module origin: frame `${module}/index.html?entry=…`.
  *
  * sim: Simulator
- *   start({ entry?, route?, platform? })   starts or restarts the frame and waits for the module's
- *                               hello (the bridge is up). entry defaults to changeMachineTypePage,
- *                               route (main only) to "/", platform to "android".
+ *   start({ entry?, route?, platform?, autoSignIn? })   starts or restarts the frame and waits for the
+ *                               module's hello (the bridge is up). entry defaults to changeMachineTypePage,
+ *                               route (main only) to "/", platform to "android". autoSignIn defaults to
+ *                               false here, unlike the simulator page, whose switch is on: tests send the
+ *                               user themselves (signIn) and see the no-user path and message orders as
+ *                               they are. true sends "environment" (development) and then "userInfo"
+ *                               (the editor's user, 张三) as soon as the hello arrives, as a host does.
  *   module                      FrameLocator of the module's frame: sim.module.getByText('变更机型')
  *   signIn({ release?, user? }) sends userInfo (default: the first seeded user, 张三) and then
  *                               environment (default false: the development address)
@@ -43,8 +47,12 @@
  *   answerQr(a)                 how the host answers "openQRCodeActivity": { value } or { fail }
  *   systemBack()                sends popRoute; resolves with the reply (true/false). A reply other
  *                               than true closes the screen, as a host does at the first page.
- *   log()                       every log entry so far: { seq, kind: 'msg'|'reply'|'handshake'|'error'|'note',
- *                               from: 'host'|'module', channel, id, value (decoded, secrets masked), fail, text }
+ *   log()                       every log entry so far: { seq, kind: 'msg'|'reply'|'handshake'|'error'|'note'|'http',
+ *                               from: 'host'|'module', channel, id, value (decoded, secrets masked), fail, text }.
+ *                               kind 'http' is one request of the module to a stand-in, read from the
+ *                               stand-ins' records a moment after it (no `from`): http { service, method,
+ *                               address, path, status, code, desc, signature, fault }. unheard: true marks
+ *                               a null app-channel reply under welcomeWidget/testPage before the module listens.
  *   waitForLog(match, timeout?) the first entry matching a partial entry or a predicate (polls)
  *   fromModule(tag?)            the module's app-channel messages (values {tag, data}), optionally of one tag
  *   replyTo(entry)              the reply entry to a message entry, once it is there
@@ -167,7 +175,7 @@ export class Simulator {
   }
 
   async start(options: StartOptions = {}): Promise<void> {
-    await this.page.evaluate((o) => window.simulator.start(o), options)
+    await this.page.evaluate((o) => window.simulator.start(o), { autoSignIn: false, ...options })
     await this.page.evaluate(() => window.simulator.ready())
   }
 
