@@ -24,6 +24,13 @@ export class MessageCodecError extends Error {
   }
 }
 
+/**
+ * How deep lists and maps may be nested in a message, either way. Real messages
+ * are a few levels deep. A fixed limit makes a deep message fail the same way
+ * on every engine and every call, however much stack the engine has left.
+ */
+export const MAX_NESTING = 1000
+
 const NULL = 0
 const TRUE = 1
 const FALSE = 2
@@ -138,6 +145,8 @@ class Writer {
 class Reader {
   private readonly view: DataView
   offset = 0
+  /** How many lists and maps are open around the value being read. */
+  depth = 0
 
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -306,6 +315,8 @@ function writeValue(w: Writer, value: unknown, open: Set<object>): void {
       }
       if (writeTypedArray(w, value)) return
       if (open.has(value)) throw new MessageCodecError('the value contains itself')
+      // `open` holds the containers around this one, so its size is the nesting depth.
+      if (open.size >= MAX_NESTING) throw new MessageCodecError(`the value is nested too deeply (more than ${MAX_NESTING} lists and maps)`)
       open.add(value)
       writeContainer(w, value, open)
       open.delete(value)
@@ -414,15 +425,28 @@ function readValue(r: Reader): unknown {
     }
     case LIST: {
       const n = r.count(1)
+      enter(r, at)
       const out: unknown[] = []
       for (let i = 0; i < n; i++) out.push(readValue(r))
+      r.depth--
       return out
     }
-    case MAP:
-      return readMap(r, r.count(2))
+    case MAP: {
+      const n = r.count(2)
+      enter(r, at)
+      const out = readMap(r, n)
+      r.depth--
+      return out
+    }
     default:
       throw new MessageCodecError(`unknown type byte ${type}`, at)
   }
+}
+
+/** Opens one more list or map, or refuses a message nested too deeply. */
+function enter(r: Reader, at: number): void {
+  if (r.depth >= MAX_NESTING) throw new MessageCodecError(`the message is nested too deeply (more than ${MAX_NESTING} lists and maps)`, at)
+  r.depth++
 }
 
 /** A map whose keys are all texts becomes a plain object without a prototype; any other map a `Map`. */
@@ -448,8 +472,8 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     try {
       writeValue(w, value, new Set())
     } catch (e) {
-      // Written by recursion too: a value nested deeper than the stack allows (or too big
-      // for a buffer) cannot be encoded.
+      // Written by recursion, within MAX_NESTING levels; an engine whose stack is smaller
+      // still (or a value too big for a buffer) ends here.
       if (e instanceof RangeError) throw new MessageCodecError(`cannot encode the value: ${e.message}`)
       throw e
     }
@@ -464,8 +488,8 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     try {
       value = readValue(r)
     } catch (e) {
-      // Lists and maps are read by recursion, so a message nested deeper than the
-      // engine's stack allows ends in a RangeError; it is a bad message like any other.
+      // Lists and maps are read by recursion, within MAX_NESTING levels; on an engine
+      // whose stack is smaller still, a RangeError is a bad message like any other.
       if (e instanceof RangeError) throw new MessageCodecError('the message is nested too deeply', r.offset)
       throw e
     }

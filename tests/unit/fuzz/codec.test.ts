@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { MessageCodecError, standardMessageCodec as codec } from '@/platform/host/standard_message_codec'
+import { MAX_NESTING, MessageCodecError, standardMessageCodec as codec } from '@/platform/host/standard_message_codec'
 import { fuzzParams, fuzzTimeout } from './fuzz_settings'
 
 const INT64_MIN = -(2n ** 63n)
@@ -92,36 +92,38 @@ function difference(actual: unknown, expected: unknown, at = '$'): string | unde
   return undefined
 }
 
+/** The values directly inside a list or map (keys too), or none for anything else. */
+function inside(v: unknown): readonly unknown[] {
+  if (typeof v !== 'object' || v === null || ArrayBuffer.isView(v)) return []
+  if (Array.isArray(v)) return v
+  if (v instanceof Map) return [...v].flat()
+  return Object.entries(v).flat()
+}
+
+/** Every value in `v`, `v` first, without recursion, so that it can walk any depth. */
+function* everyValue(v: unknown): Generator<unknown> {
+  const open: unknown[] = [v]
+  while (open.length > 0) {
+    const x = open.pop()
+    yield x
+    for (const y of inside(x)) open.push(y)
+  }
+}
+
 /** How many values, characters and elements a decoded value holds; each takes at least one byte of its message. */
 function weight(v: unknown): number {
-  if (typeof v === 'string') return 1 + v.length
-  if (typeof v !== 'object' || v === null) return 1
-  if (ArrayBuffer.isView(v)) return 1 + (v as TypedArray).length
-  if (Array.isArray(v)) return 1 + v.reduce((n: number, x) => n + weight(x), 0)
-  if (v instanceof Map) return [...v].reduce((n: number, [k, x]) => n + weight(k) + weight(x), 1)
-  return Object.entries(v).reduce((n, [k, x]) => n + weight(k) + weight(x), 1)
+  let n = 0
+  for (const x of everyValue(v)) {
+    if (typeof x === 'string') n += 1 + x.length
+    else if (ArrayBuffer.isView(x)) n += 1 + (x as TypedArray).length
+    else n += 1
+  }
+  return n
 }
 
 function holdsBigIntBeyond64Bits(v: unknown): boolean {
-  if (typeof v === 'bigint') return v < INT64_MIN || v > INT64_MAX
-  if (typeof v !== 'object' || v === null || ArrayBuffer.isView(v)) return false
-  if (Array.isArray(v)) return v.some(holdsBigIntBeyond64Bits)
-  if (v instanceof Map) return [...v].some(([k, x]) => holdsBigIntBeyond64Bits(k) || holdsBigIntBeyond64Bits(x))
-  return Object.values(v).some(holdsBigIntBeyond64Bits)
-}
-
-/** How deep lists and maps are nested in a value; without recursion, so that it can measure any depth. */
-function nesting(v: unknown): number {
-  let deepest = 0
-  const open: [unknown, number][] = [[v, 0]]
-  while (open.length > 0) {
-    const [x, depth] = open.pop()!
-    deepest = Math.max(deepest, depth)
-    if (typeof x !== 'object' || x === null || ArrayBuffer.isView(x)) continue
-    const inner = Array.isArray(x) ? x : x instanceof Map ? [...x].flat() : Object.values(x)
-    for (const y of inner) open.push([y, depth + 1])
-  }
-  return deepest
+  for (const x of everyValue(v)) if (typeof x === 'bigint' && (x < INT64_MIN || x > INT64_MAX)) return true
+  return false
 }
 
 /** The same elements in a view that starts one element into a larger buffer. */
@@ -329,36 +331,61 @@ describe('the standard message codec under random input', () => {
     fuzzTimeout(ANYTHING),
   )
 
+  /**
+   * Decodes `bytes` into a value no bigger than the message, or throws the codec's
+   * own error; what it decodes can be encoded again and comes back the same, except
+   * the big integers that are only ever read.
+   */
+  function decodesWithinItsSize(bytes: Uint8Array): void {
+    let value: unknown
+    try {
+      value = codec.decodeMessage(bytes)
+    } catch (e) {
+      if (!(e instanceof MessageCodecError)) throw new Error(`decoding threw ${String(e)}, not a MessageCodecError`)
+      return
+    }
+    // Decoding does work in proportion to the bytes: every value, character and element costs a byte.
+    expect(weight(value)).toBeLessThanOrEqual(Math.max(1, bytes.length))
+    let again: Uint8Array | null
+    try {
+      again = codec.encodeMessage(value)
+    } catch (e) {
+      expect(e).toBeInstanceOf(MessageCodecError)
+      expect(holdsBigIntBeyond64Bits(value)).toBe(true)
+      return
+    }
+    expect(holdsBigIntBeyond64Bits(value)).toBe(false)
+    expect(difference(codec.decodeMessage(again), decodedForm(value))).toBeUndefined()
+  }
+
+  // Cases that the property below found a fault with, kept as they were reported.
+  it.each([
+    {
+      // The test's own size helper counted by recursion and ran out of stack where the
+      // codec's reader, compiled to small frames by then, decoded the message. The codec
+      // now refuses anything deeper than MAX_NESTING on every call, so a replay of one
+      // property meets what a run of the whole file met.
+      name: 'maps of one map under the empty key, 2,131 deep (seed 402901927, 20,000 cases)',
+      bytes: nested(2131, MAP_OF_ONE, Uint8Array.of(0)),
+    },
+    { name: 'maps of one map under the empty key, as deep as the codec reads', bytes: nested(MAX_NESTING, MAP_OF_ONE, Uint8Array.of(0)) },
+    { name: 'lists of one list, as deep as the codec reads', bytes: nested(MAX_NESTING, LIST_OF_ONE, Uint8Array.of(0)) },
+  ])('decodes $name within its size, or throws its own error', ({ bytes }) => {
+    decodesWithinItsSize(bytes)
+  })
+
+  it('measures decoded values of any depth', () => {
+    let deep: unknown = 2n ** 64n
+    for (let i = 0; i < 100_000; i++) deep = i % 2 === 0 ? [deep] : nullPrototypeObject([['', deep]])
+    expect(weight(deep)).toBe(100_000 + 50_000 + 1)
+    expect(holdsBigIntBeyond64Bits(deep)).toBe(true)
+  })
+
   const BYTES = 2500
   it(
     'decodes random and damaged bytes into values no bigger than the message, or throws its own error',
     () => {
-      fc.assert(
-        fc.property(messyBytes, (bytes) => {
-          let value: unknown
-          try {
-            value = codec.decodeMessage(bytes)
-          } catch (e) {
-            if (!(e instanceof MessageCodecError)) throw new Error(`decoding threw ${String(e)}, not a MessageCodecError`)
-            return
-          }
-          // Decoding does work in proportion to the bytes: every value, character and element costs a byte.
-          expect(weight(value)).toBeLessThanOrEqual(Math.max(1, bytes.length))
-          // What comes out can be encoded again and comes back the same, except the big
-          // integers that are only ever read, and values nested deeper than the stack allows.
-          let again: Uint8Array | null
-          try {
-            again = codec.encodeMessage(value)
-          } catch (e) {
-            expect(e).toBeInstanceOf(MessageCodecError)
-            expect(holdsBigIntBeyond64Bits(value) || nesting(value) > 1000).toBe(true)
-            return
-          }
-          expect(holdsBigIntBeyond64Bits(value)).toBe(false)
-          expect(difference(codec.decodeMessage(again), decodedForm(value))).toBeUndefined()
-        }),
-        fuzzParams(BYTES),
-      )
+      fc.assert(fc.property(messyBytes, decodesWithinItsSize), fuzzParams(BYTES))
     },
     fuzzTimeout(BYTES),
   )
