@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ExchangeError, HostLink, PORT_TEXT, type HostAnswer, type LinkEvent } from '../../../dev/simulator/host_link'
 import { encodeEnvelope, parseEnvelope } from '@/platform/host/envelope'
 import { standardMessageCodec } from '@/platform/host/standard_message_codec'
@@ -31,11 +31,11 @@ afterEach(() => {
   for (const p of opened.splice(0)) p.close()
 })
 
-function setup(handler: (channel: string, value: unknown) => HostAnswer | Promise<HostAnswer> = () => ({ value: null })) {
+function setup(handler: (channel: string, value: unknown) => HostAnswer | Promise<HostAnswer> = () => ({ value: null }), onConnected?: () => void) {
   const frame = new FakeFrame()
   const win = new FakeWindow()
   const events: LinkEvent[] = []
-  const link = new HostLink({ frameWindow: () => frame as unknown as Window, moduleOrigin: MODULE, handler, onEvent: (e) => events.push(e) })
+  const link = new HostLink({ frameWindow: () => frame as unknown as Window, moduleOrigin: MODULE, handler, onEvent: (e) => events.push(e), onConnected })
   link.listen(win as unknown as Window)
   /** The module's side of the port it was given, with the envelopes it receives. */
   const moduleSide = (i = frame.posted.length - 1) => {
@@ -141,5 +141,41 @@ describe('exchanges over the port', () => {
     const { link, events } = setup()
     await expect(link.send(APP, 'x')).rejects.toThrow(/has not said hello/)
     expect(events[0]?.kind).toBe('error')
+  })
+})
+
+describe('what a host does around the exchanges', () => {
+  it('lets the host send its start messages as soon as the port is posted, on every hello', async () => {
+    let link!: HostLink
+    const onConnected = vi.fn(() => void link.send(APP, '{"environment":false}').catch(() => {}))
+    const made = setup(undefined, onConnected)
+    link = made.link
+    made.win.post(HELLO, MODULE, made.frame)
+    const { received } = made.moduleSide()
+    await until(() => received.length === 1)
+    expect(standardMessageCodec.decodeMessage(received[0]!.b)).toBe('{"environment":false}')
+    made.win.post(HELLO, MODULE, made.frame)
+    made.moduleSide()
+    expect(onConnected).toHaveBeenCalledTimes(2)
+  })
+
+  it('waits until its messages in flight are answered, or no longer than asked', async () => {
+    const { frame, win, link, moduleSide } = setup()
+    await link.whenIdle(10_000)
+    win.post(HELLO, MODULE, frame)
+    const { port, received } = moduleSide()
+    const back = link.send('vorlan.mirra.platform', { method: 'popRoute', args: null })
+    let idle = false
+    void link.whenIdle(10_000).then(() => (idle = true))
+    await until(() => received.length === 1)
+    expect(idle).toBe(false)
+    port.postMessage(encodeEnvelope({ ch: 'vorlan.mirra.platform', k: 'reply', id: received[0]!.id, b: standardMessageCodec.encodeMessage(true) }))
+    await expect(back).resolves.toBe(true)
+    await until(() => idle)
+
+    void link.send(APP, 'never answered').catch(() => {})
+    const started = Date.now()
+    await link.whenIdle(50)
+    expect(Date.now() - started).toBeLessThan(5000)
   })
 })

@@ -378,3 +378,29 @@ describe('CORS and isolation', () => {
     await expect(listen(s, taken, 'TOOLS_PORT')).rejects.toThrow(/set TOOLS_PORT/)
   })
 })
+
+describe('the record of what the caller received', () => {
+  it.each<[string, Record<string, unknown> | undefined, number, unknown]>([
+    ['the service\'s own head', undefined, 200, { code: 200, desc: '成功' }],
+    ['a failure head in its place', { kind: 'head', code: 500, desc: '系统繁忙' }, 200, { code: 500, desc: '系统繁忙' }],
+    ['the code a fault turned into text', { kind: 'wrongType', field: 'head.code' }, 200, { code: '200', desc: '成功' }],
+    ['no head when a fault took it away', { kind: 'noHead' }, 200, null],
+    ['no head for a text answer', { kind: 'status', status: 503 }, 503, null],
+    ['no head for a body that is not JSON', { kind: 'notJson' }, 200, null],
+  ])('%s', async (_name, fault, status, replyHead) => {
+    if (fault !== undefined) await control(base, 'fault', { path: MACHINE_PATHS.typeInfo, fault })
+    await call(MACHINE_PATHS.typeInfo, [['vmCode', '99902284']])
+    const [r] = await requests(MACHINE_PATHS.typeInfo)
+    expect(r).toMatchObject({ status, replyHead, signature: 'ok' })
+  })
+
+  it('lists only the requests after `since`, with the newest seq, which falls back after a reset', async () => {
+    for (let i = 0; i < 3; i++) await call(MACHINE_PATHS.typeList, [])
+    const later = (await control(base, 'requests?since=1')).json
+    expect(later.requests.map((r: { seq: number }) => r.seq)).toEqual([2, 3])
+    expect(later.last).toBe(3)
+    expect((await control(base, `requests?since=${Number.MAX_SAFE_INTEGER}`)).json).toEqual({ requests: [], last: 3 })
+    await control(base, 'reset', {})
+    expect((await control(base, 'requests?since=3')).json).toEqual({ requests: [], last: 0 })
+  })
+})

@@ -115,3 +115,18 @@ describe('faults', () => {
     expect((await control(base, 'requests')).json.requests).toEqual([])
   })
 })
+
+describe('the record of what the caller received', () => {
+  it.each<[string, Record<string, unknown> | undefined, unknown]>([
+    ['the service\'s code and message', undefined, { code: 1, desc: '成功' }],
+    ['a fault\'s code and message', { kind: 'head', code: 0, desc: '系统繁忙' }, { code: 0, desc: '系统繁忙' }],
+    ['nothing when a fault took them away', { kind: 'noHead' }, null],
+  ])('%s', async (_name, fault, replyHead) => {
+    if (fault !== undefined) await control(base, 'fault', { path: ACCOUNTS_PATH, fault })
+    await get(base, query())
+    const [r] = (await control(base, 'requests')).json.requests
+    expect(r.replyHead).toEqual(replyHead)
+    // The record holds no reply body, so no password is kept in it.
+    expect(JSON.stringify(r)).not.toContain('#pw')
+  })
+})
