@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue'
 import { definePage, navigator, PageState, print } from '@/platform'
-import { AppShell, type ShellOptions } from '@/platform/app_shell'
+import { AppShell, themeVars, type ShellOptions, type Theme } from '@/platform/app_shell'
 import { ColorsStyle } from '@/style/colors_style'
 import { TitleBar } from '@/customview/title_bar'
 import { RaisedButton } from '@/customview/raised_button'
@@ -41,12 +41,19 @@ function _buttons(s: _WelcomeWidgetState) {
   )
 }
 
-/** A small launcher: a greeting and the buttons that open the developer pages. */
+/** The welcome page's theme: the brand swatch, derived at each build. */
+const welcomeTheme = (): Theme => ({ primarySwatch: ColorsStyle.materialColor(ColorsStyle.brandOrange) })
+
+/**
+ * A small launcher: a greeting and the buttons that open the developer pages.
+ * The page wears its own shell's theme wherever it is shown, also on the main
+ * shell's stack, whose pages otherwise take the stock orange.
+ */
 export const WelcomeWidget = definePage(
   'WelcomeWidget',
   (props: Record<string, never>) => new _WelcomeWidgetState(props),
   (s) => (
-    <div class="welcome">
+    <div class="welcome" style={themeVars(welcomeTheme())}>
       {TitleBar({ title: '欢迎使用' })}
       <main class="welcome__body">{_buttons(s)}</main>
     </div>
@@ -64,7 +71,7 @@ export const WelcomeWidgetApp = defineComponent({
     h(AppShell, {
       describe: (): ShellOptions => ({
         title: '禾川汇',
-        theme: { primarySwatch: ColorsStyle.materialColor(ColorsStyle.brandOrange) },
+        theme: welcomeTheme(),
         overlayHost: false,
         supportedLocales: ['en-US'],
         home: () => ({ component: WelcomeWidget }),

@@ -1,5 +1,5 @@
 import { defineComponent, type Component, type PropType } from 'vue'
-import { cssColor, type MaterialSwatch } from '@/style/colors_style'
+import { accentTextColor, ColorsStyle, contrastRatio, cssColor, type MaterialSwatch } from '@/style/colors_style'
 import { navigator, NavigatorView } from './navigator'
 import { OverlayHost } from './overlay_host'
 import { print } from './console'
@@ -25,20 +25,24 @@ export interface ShellOptions {
   readonly controllerCleanUp?: boolean
 }
 
-/** The text colour that reads on a primary colour: dark on a light one (the stock orange), white on a dark one (the brand orange). */
+/** The text colour that reads best on a primary colour: dark on both oranges, white on a dark colour. */
 export function onPrimary(argb: number): string {
-  const channel = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-  }
-  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0)
-  return (luminance + 0.05) ** 2 > 0.15 ? 'rgba(0, 0, 0, 0.87)' : '#fff'
+  return contrastRatio(argb, 0xffffffff) > contrastRatio(argb, 0xff000000) ? '#fff' : 'rgba(0, 0, 0, 0.87)'
 }
 
-/** Theme colours as CSS custom properties, read by the title bars and buttons. */
-function themeVars(theme: Theme): Record<string, string> {
+/**
+ * Theme colours as CSS custom properties, read by the title bars, buttons and
+ * accent texts. `--theme-primary-text` is the accent for text on white: the
+ * primary colour where it reads, else a darker shade of its swatch.
+ */
+export function themeVars(theme: Theme): Record<string, string> {
   const primary = 'primaryColor' in theme ? theme.primaryColor : theme.primarySwatch.primary
-  const vars: Record<string, string> = { '--theme-primary': cssColor(primary), '--theme-on-primary': onPrimary(primary) }
+  const swatch = 'primarySwatch' in theme ? theme.primarySwatch : ColorsStyle.materialColor(primary)
+  const vars: Record<string, string> = {
+    '--theme-primary': cssColor(primary),
+    '--theme-on-primary': onPrimary(primary),
+    '--theme-primary-text': cssColor(accentTextColor(swatch)),
+  }
   if ('primarySwatch' in theme) for (const [shade, color] of theme.primarySwatch.shades) vars[`--theme-primary-${shade}`] = cssColor(color)
   return vars
 }

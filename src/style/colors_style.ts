@@ -42,3 +42,39 @@ export function cssColor(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(a.toFixed(3))})`
 }
+
+/** The relative luminance of a colour's red, green and blue, 0 (black) to 1 (white), as WCAG 2 defines it. */
+export function relativeLuminance(argb: number): number {
+  const channel = (shift: number) => {
+    const c = ((argb >>> shift) & 0xff) / 255
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0)
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21, as WCAG 2 defines it. */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number]
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+/** The contrast that body text needs against its background (WCAG AA); large text needs 3. */
+export const TEXT_CONTRAST = 4.5
+
+const WHITE = 0xffffffff
+/** Text on white when no shade of a swatch is dark enough. */
+const DARK_TEXT = 0xff212121
+
+/**
+ * The colour of accent text on white: the swatch's own colour where it reads,
+ * else the first darker shade of the same swatch that does (shade 800 of the
+ * brand orange, 900 of the stock orange).
+ */
+export function accentTextColor(swatch: MaterialSwatch): number {
+  const candidates = [(swatch.primary | 0xff000000) >>> 0]
+  for (const shade of [600, 700, 800, 900]) {
+    const c = swatch.shades.get(shade)
+    if (c !== undefined) candidates.push(c)
+  }
+  return candidates.find((c) => contrastRatio(c, WHITE) >= TEXT_CONTRAST) ?? DARK_TEXT
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ColorsStyle } from '@/style/colors_style'
+import { accentTextColor, ColorsStyle, contrastRatio } from '@/style/colors_style'
 
 const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(8, '0')}`
 const shades = (color: number) => Object.fromEntries([...ColorsStyle.materialColor(color).shades].map(([k, v]) => [k, hex(v)]))
@@ -43,5 +43,31 @@ describe('ColorsStyle.materialColor', () => {
     expect(hex(swatch.primary)).toBe('0x80FF6600')
     for (const v of swatch.shades.values()) expect(v >>> 24).toBe(0xff)
     expect(hex(swatch.shades.get(500)!)).toBe('0xFFFF6600')
+  })
+})
+
+describe('contrast', () => {
+  it.each([
+    ['black on white', 0xff000000, 0xffffffff, 21],
+    ['the brand orange on white', 0xffff6600, 0xffffffff, 2.94],
+    ['the stock orange on white', 0xffff9800, 0xffffffff, 2.16],
+    ['white on white', 0xffffffff, 0xffffffff, 1],
+  ])('rates %s as WCAG does', (_what, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2)
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2)
+  })
+
+  it.each([
+    ['the brand orange', 0xffff6600, '0xFFB24700'],
+    ['the stock orange', 0xffff9800, '0xFF995B00'],
+  ])('gives accent text on white the first darker shade of %s that reads at 4.5:1', (_what, color, text) => {
+    const accent = accentTextColor(ColorsStyle.materialColor(color))
+    expect(hex(accent)).toBe(text)
+    expect(contrastRatio(accent, 0xffffffff)).toBeGreaterThanOrEqual(4.5)
+  })
+
+  it('keeps a colour that already reads as its own accent text, and falls back to dark grey where no shade reads', () => {
+    expect(hex(accentTextColor(ColorsStyle.materialColor(0xff1565c0)))).toBe('0xFF1565C0')
+    expect(hex(accentTextColor(ColorsStyle.materialColor(0xffffffff)))).toBe('0xFF212121')
   })
 })
