@@ -4,7 +4,7 @@
  * text). The colours are read from the screen as drawn.
  */
 import type { TestInfo } from '@playwright/test'
-import { shot } from './screen_checks'
+import { phoneWidth, shot } from './screen_checks'
 import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
 
 /** One visible text whose contrast is below what its size needs. */
@@ -96,89 +96,96 @@ async function expectReadable(sim: Simulator, info: TestInfo, name: string): Pro
 
 const titleBarColour = (sim: Simulator) => sim.module.locator('.nav-page:not(.nav-page--covered) .title-bar').evaluate((el) => getComputedStyle(el).backgroundColor)
 
-test.describe('colours', () => {
-  test('the main shell: the welcome page in the brand orange, the account list and the pages it opens', async ({ sim }, info) => {
-    await sim.start({ entry: 'main' })
-    const m = sim.module
-    await expect(m.getByText('欢迎使用')).toBeVisible()
-    // The welcome page describes its own shell with the brand swatch, also on the main shell's stack.
-    expect(await titleBarColour(sim)).toBe('rgb(255, 102, 0)')
-    await expectReadable(sim, info, 'main-welcome')
-    await m.getByRole('button', { name: '扫码机器' }).click()
-    await expect(m.getByText('点击扫机器二维码')).toBeVisible()
-    await expectReadable(sim, info, 'main-scan')
-    await m.getByRole('button', { name: '返回' }).click()
-    await m.getByRole('button', { name: 'Test', exact: true }).click()
-    await expect(m.getByRole('button', { name: 'test', exact: true })).toBeVisible()
-    await expectReadable(sim, info, 'main-test-page')
+for (const [width, height] of [
+  [390, 844],
+  [320, 640],
+] as const) {
+  test.describe(`colours at ${width} px`, () => {
+    test.beforeEach(async ({ sim }) => phoneWidth(sim.page, width, height))
 
-    await sim.start({ entry: 'main', route: '/account' })
-    await sim.signIn({ release: false })
-    await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
-    // The other pages of the main shell keep its stock orange, with account names in a darker shade of it.
-    expect(await titleBarColour(sim)).toBe('rgb(255, 152, 0)')
-    expect(await m.locator('.account-item__account-value').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(153, 91, 0)')
-    await expectReadable(sim, info, 'main-accounts')
+    test('the main shell: the welcome page in the brand orange, the account list and the pages it opens', async ({ sim }, info) => {
+      await sim.start({ entry: 'main' })
+      const m = sim.module
+      await expect(m.getByText('欢迎使用')).toBeVisible()
+      // The welcome page describes its own shell with the brand swatch, also on the main shell's stack.
+      expect(await titleBarColour(sim)).toBe('rgb(255, 102, 0)')
+      await expectReadable(sim, info, `${width}-main-welcome`)
+      await m.getByRole('button', { name: '扫码机器' }).click()
+      await expect(m.getByText('点击扫机器二维码')).toBeVisible()
+      await expectReadable(sim, info, `${width}-main-scan`)
+      await m.getByRole('button', { name: '返回' }).click()
+      await m.getByRole('button', { name: 'Test', exact: true }).click()
+      await expect(m.getByRole('button', { name: 'test', exact: true })).toBeVisible()
+      await expectReadable(sim, info, `${width}-main-test-page`)
+
+      await sim.start({ entry: 'main', route: '/account' })
+      await sim.signIn({ release: false })
+      await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
+      // The other pages of the main shell keep its stock orange, with account names in a darker shade of it.
+      expect(await titleBarColour(sim)).toBe('rgb(255, 152, 0)')
+      expect(await m.locator('.account-item__account-value').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(153, 91, 0)')
+      await expectReadable(sim, info, `${width}-main-accounts`)
+    })
+
+    test('the machine pages: the wait, both steps, the pickers, the history, a toast and the result', async ({ sim }, info) => {
+      await sim.start({ entry: 'changeMachineTypePage' })
+      const m = sim.module
+      await expect(m.locator('.overlay__text')).toHaveText('loading...')
+      await expectReadable(sim, info, `${width}-machine-wait`)
+      await sim.signIn({ release: false })
+      await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
+      await expect(m.locator('.overlay')).toHaveCount(0)
+      await expectReadable(sim, info, `${width}-machine-info`)
+
+      await m.getByText('查看记录').click()
+      await expect(m.getByText('修改').first()).toBeVisible()
+      await expectReadable(sim, info, `${width}-machine-history`)
+      await m.getByRole('button', { name: '返回' }).click()
+      await expect(m.getByText('修改')).toHaveCount(0)
+
+      await m.getByRole('button', { name: '变更机型' }).click()
+      await m.getByText('确定').click()
+      await expect(m.getByText('请选择机型')).toBeVisible()
+      await expectReadable(sim, info, `${width}-machine-toast`)
+      await m.getByText('机型', { exact: true }).click()
+      await expect(m.getByText('1:单门立式冰柜')).toBeVisible()
+      await expectReadable(sim, info, `${width}-machine-picker-empty-search`)
+      await m.getByPlaceholder('请输入机型').fill('卧式')
+      await expectReadable(sim, info, `${width}-machine-picker`)
+      await m.getByText('5:卧式冷藏柜').click()
+      await m.getByText('型号', { exact: true }).click()
+      await m.getByText('12:BC-405').click()
+      await expectReadable(sim, info, `${width}-machine-change-step`)
+      await m.getByText('确定').click()
+      await expect(m.getByRole('dialog').getByText('变更成功！')).toBeVisible()
+      await expectReadable(sim, info, `${width}-machine-result`)
+    })
+
+    test('the other shells: the account list, the scan page, a machine without history, the welcome entry', async ({ sim, standIns }, info) => {
+      const m = sim.module
+      await sim.start({ entry: 'showAccountList' })
+      await sim.signIn({ release: false })
+      await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
+      await expectReadable(sim, info, `${width}-accounts`)
+
+      await sim.start({ entry: 'scanQrVmPage' })
+      await expect(m.getByText('点击扫机器二维码')).toBeVisible()
+      await expectReadable(sim, info, `${width}-scan`)
+
+      await sim.answerVmCode('99900000')
+      await sim.start({ entry: 'changeMachineTypePage' })
+      await sim.signIn({ release: false })
+      await expect(m.getByText('机器号:99900000')).toBeVisible()
+      await expect(m.locator('.overlay')).toHaveCount(0)
+      await m.getByText('查看记录').click()
+      await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.history)).length).toBe(1)
+      await expect(m.locator('.overlay')).toHaveCount(0)
+      await expectReadable(sim, info, `${width}-history-empty`)
+
+      await sim.start({ entry: 'welcomeWidget' })
+      await expect(m.getByText('欢迎使用')).toBeVisible()
+      expect(await titleBarColour(sim)).toBe('rgb(255, 102, 0)')
+      await expectReadable(sim, info, `${width}-welcome-entry`)
+    })
   })
-
-  test('the machine pages: the wait, both steps, the pickers, the history, a toast and the result', async ({ sim }, info) => {
-    await sim.start({ entry: 'changeMachineTypePage' })
-    const m = sim.module
-    await expect(m.locator('.overlay__text')).toHaveText('loading...')
-    await expectReadable(sim, info, 'machine-wait')
-    await sim.signIn({ release: false })
-    await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
-    await expect(m.locator('.overlay')).toHaveCount(0)
-    await expectReadable(sim, info, 'machine-info')
-
-    await m.getByText('查看记录').click()
-    await expect(m.getByText('修改').first()).toBeVisible()
-    await expectReadable(sim, info, 'machine-history')
-    await m.getByRole('button', { name: '返回' }).click()
-    await expect(m.getByText('修改')).toHaveCount(0)
-
-    await m.getByRole('button', { name: '变更机型' }).click()
-    await m.getByText('确定').click()
-    await expect(m.getByText('请选择机型')).toBeVisible()
-    await expectReadable(sim, info, 'machine-toast')
-    await m.getByText('机型', { exact: true }).click()
-    await expect(m.getByText('1:单门立式冰柜')).toBeVisible()
-    await expectReadable(sim, info, 'machine-picker-empty-search')
-    await m.getByPlaceholder('请输入机型').fill('卧式')
-    await expectReadable(sim, info, 'machine-picker')
-    await m.getByText('5:卧式冷藏柜').click()
-    await m.getByText('型号', { exact: true }).click()
-    await m.getByText('12:BC-405').click()
-    await expectReadable(sim, info, 'machine-change-step')
-    await m.getByText('确定').click()
-    await expect(m.getByRole('dialog').getByText('变更成功！')).toBeVisible()
-    await expectReadable(sim, info, 'machine-result')
-  })
-
-  test('the other shells: the account list, the scan page, a machine without history, the welcome entry', async ({ sim, standIns }, info) => {
-    const m = sim.module
-    await sim.start({ entry: 'showAccountList' })
-    await sim.signIn({ release: false })
-    await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
-    await expectReadable(sim, info, 'accounts')
-
-    await sim.start({ entry: 'scanQrVmPage' })
-    await expect(m.getByText('点击扫机器二维码')).toBeVisible()
-    await expectReadable(sim, info, 'scan')
-
-    await sim.answerVmCode('99900000')
-    await sim.start({ entry: 'changeMachineTypePage' })
-    await sim.signIn({ release: false })
-    await expect(m.getByText('机器号:99900000')).toBeVisible()
-    await expect(m.locator('.overlay')).toHaveCount(0)
-    await m.getByText('查看记录').click()
-    await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.history)).length).toBe(1)
-    await expect(m.locator('.overlay')).toHaveCount(0)
-    await expectReadable(sim, info, 'history-empty')
-
-    await sim.start({ entry: 'welcomeWidget' })
-    await expect(m.getByText('欢迎使用')).toBeVisible()
-    expect(await titleBarColour(sim)).toBe('rgb(255, 102, 0)')
-    await expectReadable(sim, info, 'welcome-entry')
-  })
-})
+}
