@@ -212,6 +212,17 @@ public final class MirraBridge {
 
     // ---- inside
 
+    /** True for the module's hello text {@code {"type":"mirra-hello","v":1}} (in any JSON spelling). */
+    public static boolean isHello(String text) {
+        if (!isHandshake(text)) return false;
+        try {
+            JSONObject m = new JSONObject(text);
+            return HELLO_TYPE.equals(m.opt("type")) && m.optInt("v", -1) == PROTOCOL_VERSION;
+        } catch (JSONException e) {
+            return false;
+        }
+    }
+
     /** A hello or another handshake text: a JSON object with "type" instead of an envelope's keys. */
     private static boolean isHandshake(String text) {
         return text != null && text.length() < 256 && text.contains("\"type\"") && !text.contains("\"ch\"");

@@ -133,12 +133,15 @@ public final class StandardMessageCodec {
             return at;
         }
 
+        // reserve() may replace the array, so it runs before the array is read.
         void writeByte(int b) {
-            buf[reserve(1)] = (byte) b;
+            int at = reserve(1);
+            buf[at] = (byte) b;
         }
 
         void writeBytes(byte[] b) {
-            System.arraycopy(b, 0, buf, reserve(b.length), b.length);
+            int at = reserve(b.length);
+            System.arraycopy(b, 0, buf, at, b.length);
         }
 
         void writeLittleEndian(long n, int width) {

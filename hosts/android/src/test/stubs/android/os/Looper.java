@@ -1,0 +1,10 @@
+package android.os;
+
+/** Stand-in. */
+public final class Looper {
+    private static final Looper MAIN = new Looper();
+
+    public static Looper getMainLooper() {
+        return MAIN;
+    }
+}
