@@ -1,4 +1,4 @@
-import { readInt, readObject, readRecords, readText, JsonTypeError, type JsonMap } from '@/platform'
+import { int, JsonRecord, JsonTypeError, listOf, nested, omitWhenAbsent, reader, text, type FieldKind, type FieldsOf } from '@/platform'
 
 /** A password of the wrong JSON type: the error names the key but never shows the value. */
 class HiddenValueTypeError extends JsonTypeError {
@@ -8,86 +8,59 @@ class HiddenValueTypeError extends JsonTypeError {
   }
 }
 
-/** One test account of the host app. */
-export class ListModel {
-  id?: string
-  userAccount?: string
-  /** The account's password, handed to the host; it never reaches the console. */
-  userPwd?: string
-  createTimes?: string
-  accountDesc?: string
-  appFlag?: string
-
-  /** All six keys must hold texts; any other JSON type fails the read. */
-  static fromJson(m: JsonMap): ListModel {
-    const e = new ListModel()
-    e.id = readText(m, 'id')
-    e.userAccount = readText(m, 'userAccount')
+/** A text whose value never appears in an error message. */
+const secretText: FieldKind<string> = {
+  read: (m, key) => {
     try {
-      e.userPwd = readText(m, 'userPwd')
+      return text.read(m, key)
     } catch (err) {
-      if (err instanceof JsonTypeError) throw new HiddenValueTypeError('userPwd', err.expected)
+      if (err instanceof JsonTypeError) throw new HiddenValueTypeError(key, err.expected)
       throw err
     }
-    e.createTimes = readText(m, 'createTimes')
-    e.accountDesc = readText(m, 'accountDesc')
-    e.appFlag = readText(m, 'appFlag')
-    return e
-  }
+  },
+  write: text.write,
+}
 
-  toJson(): JsonMap {
-    return {
-      id: this.id ?? null,
-      userAccount: this.userAccount ?? null,
-      userPwd: this.userPwd ?? null,
-      createTimes: this.createTimes ?? null,
-      accountDesc: this.accountDesc ?? null,
-      appFlag: this.appFlag ?? null,
-    }
-  }
+const listModelFields = {
+  id: text,
+  userAccount: text,
+  /** The account's password, handed to the host; it never reaches the console. */
+  userPwd: secretText,
+  createTimes: text,
+  accountDesc: text,
+  appFlag: text,
+}
+
+/** One test account of the host app. All six keys must hold texts; `toJson` writes all six, absent ones as null. */
+export interface ListModel extends FieldsOf<typeof listModelFields> {}
+export class ListModel extends JsonRecord {
+  static readonly fields = listModelFields
+  static readonly fromJson = reader(ListModel)
+}
+
+const dataFields = {
+  /** Absent, not empty, when the reply has no "list"; written only when present. */
+  list: omitWhenAbsent(listOf(ListModel)),
+  total: int,
 }
 
 /** One page of test accounts. */
-export class Data {
-  /** Absent, not empty, when the reply has no "list". */
-  list?: ListModel[]
-  total?: number
+export interface Data extends FieldsOf<typeof dataFields> {}
+export class Data extends JsonRecord {
+  static readonly fields = dataFields
+  static readonly fromJson = reader(Data)
+}
 
-  static fromJson(m: JsonMap): Data {
-    const d = new Data()
-    d.list = readRecords(m, 'list', ListModel.fromJson)
-    d.total = readInt(m, 'total')
-    return d
-  }
-
-  /** "list" only when present; "total" always. */
-  toJson(): JsonMap {
-    const m: JsonMap = {}
-    if (this.list !== undefined) m.list = this.list.map((e) => e.toJson())
-    m.total = this.total ?? null
-    return m
-  }
+const accountListReplyFields = {
+  code: int,
+  message: text,
+  /** Written only when present. */
+  data: omitWhenAbsent(nested(Data)),
 }
 
 /** The tools service's reply to the account query; code 1 means success. */
-export class AccountListReply {
-  code?: number
-  message?: string
-  data?: Data
-
-  static fromJson(m: JsonMap): AccountListReply {
-    const r = new AccountListReply()
-    r.code = readInt(m, 'code')
-    r.message = readText(m, 'message')
-    const data = readObject(m, 'data')
-    if (data !== undefined) r.data = Data.fromJson(data)
-    return r
-  }
-
-  /** "code" and "message" always; "data" only when present. */
-  toJson(): JsonMap {
-    const m: JsonMap = { code: this.code ?? null, message: this.message ?? null }
-    if (this.data !== undefined) m.data = this.data.toJson()
-    return m
-  }
+export interface AccountListReply extends FieldsOf<typeof accountListReplyFields> {}
+export class AccountListReply extends JsonRecord {
+  static readonly fields = accountListReplyFields
+  static readonly fromJson = reader(AccountListReply)
 }

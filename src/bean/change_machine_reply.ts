@@ -1,68 +1,33 @@
-import { readInt, readRecords, readText, type JsonMap } from '@/platform'
-import { readHead, writeReply, type Head } from '@/common/Head'
+import { int, JsonRecord, listOf, omitWhenAbsent, reader, text, type FieldsOf } from '@/platform'
+import { replyHead } from '@/common/Head'
 
-/** One change of a machine's type and model: the values before and after, who and when. */
-export class Body {
-  vmCode?: string
-  originalVtId?: number
-  originalVtName?: string
-  originalModelId?: number
-  originalModelName?: string
-  targetVtId?: number
-  targetVtName?: string
-  targetModelId?: number
-  targetModelName?: string
-  empName?: string
+const bodyFields = {
+  vmCode: text,
+  originalVtId: int,
+  originalVtName: text,
+  originalModelId: int,
+  originalModelName: text,
+  targetVtId: int,
+  targetVtName: text,
+  targetModelId: int,
+  targetModelName: text,
+  empName: text,
   /** The time of the change, as the service sends it. */
-  created?: string
-
-  static fromJson(m: JsonMap): Body {
-    const b = new Body()
-    b.vmCode = readText(m, 'vmCode')
-    b.originalVtId = readInt(m, 'originalVtId')
-    b.originalVtName = readText(m, 'originalVtName')
-    b.originalModelId = readInt(m, 'originalModelId')
-    b.originalModelName = readText(m, 'originalModelName')
-    b.targetVtId = readInt(m, 'targetVtId')
-    b.targetVtName = readText(m, 'targetVtName')
-    b.targetModelId = readInt(m, 'targetModelId')
-    b.targetModelName = readText(m, 'targetModelName')
-    b.empName = readText(m, 'empName')
-    b.created = readText(m, 'created')
-    return b
-  }
-
-  /** All eleven keys, absent fields as null. */
-  toJson(): JsonMap {
-    return {
-      vmCode: this.vmCode ?? null,
-      originalVtId: this.originalVtId ?? null,
-      originalVtName: this.originalVtName ?? null,
-      originalModelId: this.originalModelId ?? null,
-      originalModelName: this.originalModelName ?? null,
-      targetVtId: this.targetVtId ?? null,
-      targetVtName: this.targetVtName ?? null,
-      targetModelId: this.targetModelId ?? null,
-      targetModelName: this.targetModelName ?? null,
-      empName: this.empName ?? null,
-      created: this.created ?? null,
-    }
-  }
+  created: text,
 }
 
-/** The reply of the change history; `body` stays absent when the service sends none. */
-export class ChangeMachineReply {
-  head?: Head
-  body?: Body[]
+/** One change of a machine's type and model: the values before and after, who and when. `toJson` writes all eleven keys, absent ones as null. */
+export interface Body extends FieldsOf<typeof bodyFields> {}
+export class Body extends JsonRecord {
+  static readonly fields = bodyFields
+  static readonly fromJson = reader(Body)
+}
 
-  static fromJson(m: JsonMap): ChangeMachineReply {
-    const r = new ChangeMachineReply()
-    r.head = readHead(m)
-    r.body = readRecords(m, 'body', Body.fromJson)
-    return r
-  }
+const changeMachineReplyFields = { head: replyHead, body: omitWhenAbsent(listOf(Body)) }
 
-  toJson(): JsonMap {
-    return writeReply(this.head, this.body)
-  }
+/** The reply of the change history; `body` stays absent (not empty) when the service sends none. */
+export interface ChangeMachineReply extends FieldsOf<typeof changeMachineReplyFields> {}
+export class ChangeMachineReply extends JsonRecord {
+  static readonly fields = changeMachineReplyFields
+  static readonly fromJson = reader(ChangeMachineReply)
 }

@@ -1,17 +1,11 @@
-import type { JsonMap } from '@/platform'
-import { readHead, writeReply, type Head } from '@/common/Head'
+import { JsonRecord, reader, type FieldsOf } from '@/platform'
+import { replyHead } from '@/common/Head'
+
+const changeVmTypeReplyFields = { head: replyHead }
 
 /** The reply of a type change: only its head counts; any body is ignored. */
-export class ChangeVmTypeReply {
-  head?: Head
-
-  static fromJson(m: JsonMap): ChangeVmTypeReply {
-    const r = new ChangeVmTypeReply()
-    r.head = readHead(m)
-    return r
-  }
-
-  toJson(): JsonMap {
-    return writeReply(this.head)
-  }
+export interface ChangeVmTypeReply extends FieldsOf<typeof changeVmTypeReplyFields> {}
+export class ChangeVmTypeReply extends JsonRecord {
+  static readonly fields = changeVmTypeReplyFields
+  static readonly fromJson = reader(ChangeVmTypeReply)
 }

@@ -11,7 +11,7 @@ export const Apis = {
    */
   async postTest(cancelToken: AbortController | undefined, data: FormFields): Promise<Test1> {
     const text = await HttpRequest.post(cancelToken, data)
-    const record = Test1.fromJson(parseJsonObject(text))
+    const record = Test1.fromJson(await parseJsonObject(text))
     print('postTest body=', textOf(record.body))
     return record
   },

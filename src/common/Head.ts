@@ -1,35 +1,19 @@
-import { readInt, readObject, readText, type JsonMap } from '@/platform'
+import { int, JsonRecord, nested, omitWhenAbsent, reader, text, type FieldsOf, type JsonMap } from '@/platform'
+
+const headFields = { code: int, desc: text }
 
 /** The head of every machine-service reply; code 200 means success. */
-export class Head {
-  code?: number
-  desc?: string
-
-  /** A text code or a numeric desc fails the read. */
-  static fromJson(m: JsonMap): Head {
-    const h = new Head()
-    h.code = readInt(m, 'code')
-    h.desc = readText(m, 'desc')
-    return h
-  }
-
-  toJson(): JsonMap {
-    return { code: this.code ?? null, desc: this.desc ?? null }
-  }
+export interface Head extends FieldsOf<typeof headFields> {}
+export class Head extends JsonRecord {
+  static readonly fields = headFields
+  /** A text code or a numeric desc fails the read; `toJson` writes both keys, absent ones as null. */
+  static readonly fromJson = reader(Head)
 }
+
+/** The "head" field of a reply record: read only when present and not null, written only when present. */
+export const replyHead = omitWhenAbsent(nested(Head))
 
 /** The "head" of a reply: absent when the key is missing or null, otherwise an object read as `Head`. */
 export function readHead(m: JsonMap): Head | undefined {
-  const head = readObject(m, 'head')
-  return head === undefined ? undefined : Head.fromJson(head)
-}
-
-type Writable = { toJson(): JsonMap }
-
-/** A reply's map: "head" and "body" (one record or a list of them), each only when present. */
-export function writeReply(head: Head | undefined, body?: Writable | readonly Writable[]): JsonMap {
-  const out: JsonMap = {}
-  if (head !== undefined) out.head = head.toJson()
-  if (body !== undefined) out.body = Array.isArray(body) ? body.map((r) => r.toJson()) : (body as Writable).toJson()
-  return out
+  return replyHead.read(m, 'head')
 }

@@ -1,57 +1,33 @@
 import { sha1 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { print, readInt, readText, type JsonMap } from '@/platform'
+import { int, JsonRecord, print, reader, text, type FieldsOf } from '@/platform'
 import { settings } from '@/settings'
 import { MessageUtilsMirra } from './message_utils_mirra'
 
-/** The signed-in user as the host hands it over. Only `eid` and `token` are used. */
-export class UserModel {
-  eid?: string
-  loginName?: string
-  type?: number
-  userName?: string
-  customerCode?: string
-  customerName?: string
-  email?: string
+const userModelFields = {
+  eid: text,
+  loginName: text,
+  type: int,
+  userName: text,
+  customerCode: text,
+  customerName: text,
+  email: text,
   /** The user's signing secret; it never reaches the console. */
-  token?: string
-  uin?: string
-  empId?: string
-  customerProperty?: string
+  token: text,
+  uin: text,
+  empId: text,
+  customerProperty: text,
+}
 
-  /** Reads the host's record; a field of the wrong JSON type fails the whole read. */
-  static fromJson(m: JsonMap): UserModel {
-    const u = new UserModel()
-    u.eid = readText(m, 'eid')
-    u.loginName = readText(m, 'loginName')
-    u.type = readInt(m, 'type')
-    u.userName = readText(m, 'userName')
-    u.customerCode = readText(m, 'customerCode')
-    u.customerName = readText(m, 'customerName')
-    u.email = readText(m, 'email')
-    u.token = readText(m, 'token')
-    u.uin = readText(m, 'uin')
-    u.empId = readText(m, 'empId')
-    u.customerProperty = readText(m, 'customerProperty')
-    return u
-  }
-
-  /** All eleven keys, absent fields as null. */
-  toJson(): JsonMap {
-    return {
-      eid: this.eid ?? null,
-      loginName: this.loginName ?? null,
-      type: this.type ?? null,
-      userName: this.userName ?? null,
-      customerCode: this.customerCode ?? null,
-      customerName: this.customerName ?? null,
-      email: this.email ?? null,
-      token: this.token ?? null,
-      uin: this.uin ?? null,
-      empId: this.empId ?? null,
-      customerProperty: this.customerProperty ?? null,
-    }
-  }
+/**
+ * The signed-in user as the host hands it over. Only `eid` and `token` are used.
+ * A field of the wrong JSON type fails the whole read; `toJson` writes all eleven
+ * keys, absent ones as null.
+ */
+export interface UserModel extends FieldsOf<typeof userModelFields> {}
+export class UserModel extends JsonRecord {
+  static readonly fields = userModelFields
+  static readonly fromJson = reader(UserModel)
 }
 
 /**

@@ -7,7 +7,7 @@
  * build their request from the smaller pieces and hand it to `exchange`.
  */
 import { createFetchError, ofetch, type $Fetch, type FetchContext, type FetchResponse } from 'ofetch'
-import { overlay, parseJsonObject, print, textOf, type JsonMap } from '@/platform'
+import { overlay, parseJsonObject, print, textOf, type Int64, type JsonMap } from '@/platform'
 import { Global } from './global'
 import type { Head } from './Head'
 
@@ -70,10 +70,10 @@ export function toastFailure(head: Head | undefined): void {
   overlay.toast(head?.desc ?? UNKNOWN_ERROR)
 }
 
-/** An id as the service expects it in a form: decimal digits, or the word null when absent. */
-export function idText(id: number | undefined): string {
-  // BigInt keeps large ids in plain digits where String would switch to an exponent.
-  return id === undefined ? 'null' : BigInt(id).toString()
+/** An id as the service expects it in a form: its own decimal digits, or the word null when absent. */
+export function idText(id: Int64 | undefined): string {
+  // A safe integer never reaches the exponent form, and a bigint is always plain digits.
+  return id === undefined ? 'null' : String(id)
 }
 
 /**
@@ -105,9 +105,9 @@ export async function postForm(client: MachineClient, url: string, query: Fields
   return response._data as string
 }
 
-/** Reads a reply text: it must be a JSON object, which the record's reader takes. */
-export function readReply<R>(text: string, fromJson: (m: JsonMap) => R): R {
-  return fromJson(parseJsonObject(text))
+/** Reads a reply text, integers exact: it must be a JSON object, which the record's reader takes. */
+export async function readReply<R>(text: string, fromJson: (m: JsonMap) => R): Promise<R> {
+  return fromJson(await parseJsonObject(text))
 }
 
 /** A request ready to go, with what to do with its reply. */
@@ -133,7 +133,7 @@ export interface Exchange<R> {
 export async function exchange<R>(x: Exchange<R>): Promise<void> {
   try {
     const text = await postForm(x.client, x.url, x.query, x.body)
-    const reply = readReply(text, x.read)
+    const reply = await readReply(text, x.read)
     if (x.owner !== undefined && !x.owner.mounted) return
     x.onReply(reply)
   } catch (e) {

@@ -1,6 +1,6 @@
 import { BasicMessageChannel } from '@/platform/host/basic_message_channel'
 import { standardMessageCodec } from '@/platform/host/standard_message_codec'
-import { after, isJsonMap, JsonTypeError, print, textOf, typeName } from '@/platform'
+import { after, isJsonMap, JsonTypeError, parseJson, print, textOf, typeName } from '@/platform'
 import { Global, UserModel } from './global'
 
 /** The name of the channel that the module and its host share. */
@@ -77,8 +77,8 @@ function loggable(message: unknown): string {
   return changed.any ? JSON.stringify(shown) : message
 }
 
-/** Reads the host's user record: percent-decoded as a URI component, then JSON. */
-function readUser(value: unknown): UserModel {
+/** Reads the host's user record: percent-decoded as a URI component, then JSON, integers exact. */
+async function readUser(value: unknown): Promise<UserModel> {
   if (typeof value !== 'string') throw new InboundError(`"userInfo" must be a text, not ${typeName(value)}`)
   let decoded: string
   try {
@@ -88,7 +88,7 @@ function readUser(value: unknown): UserModel {
   }
   let json: unknown
   try {
-    json = JSON.parse(decoded)
+    json = await parseJson(decoded)
   } catch {
     throw new InboundError('"userInfo" is not JSON')
   }
@@ -121,7 +121,7 @@ async function onHostMessage(message: unknown): Promise<unknown> {
       print('成功接收环境的变量：', environment)
     }
     if (userInfo !== undefined && userInfo !== null) {
-      Global._getInstance().userModel = readUser(userInfo)
+      Global._getInstance().userModel = await readUser(userInfo)
     }
     if (tag1 !== undefined && tag1 !== null) {
       await new Promise<void>((resolve) => after(1000, resolve))

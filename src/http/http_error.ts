@@ -1,3 +1,5 @@
+import type { Int64 } from '@/platform'
+
 /**
  * The shared client's service error: the head code of a refused reply, the
  * HTTP status of an unexpected one, or -100 for a head without a code.
@@ -8,7 +10,8 @@
  */
 export class HttpError extends Error {
   constructor(
-    readonly code: number,
+    /** A head code may be any 64-bit integer; a bigint beyond 2^53. */
+    readonly code: Int64,
     message: string,
   ) {
     super(message)

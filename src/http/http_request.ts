@@ -2,7 +2,7 @@ import { createFetchError, FetchError, ofetch, type $Fetch, type FetchContext } 
 import { Global } from '@/common/global'
 import { HeadBean } from '@/common/Head_bean'
 import { logger } from '@/common/logger'
-import { overlay, parseJsonObject, textOf, typeName } from '@/platform'
+import { overlay, parseJson, textOf, typeName, type JsonMap } from '@/platform'
 import { CODE_IS_NULL, HttpError } from './http_error'
 import { httpRequestInterceptor } from './http_request_interceptor'
 import { HttpLogInterceptor } from './http_log_interceptor'
@@ -120,9 +120,10 @@ export class HttpRequest {
       const status = response.status
       if (status === 200) {
         const text = response._data ?? ''
-        const json = parseJsonObject(text)
+        const json = await parseJson(text)
+        // Named for every JSON value; a reply that is not an object then fails in the head's read.
         logger.d('type==', typeName(json))
-        const head = HeadBean.fromJson(json).head
+        const head = HeadBean.fromJson(json as JsonMap).head
         const code = head.code ?? CODE_IS_NULL
         if (code === 200) return text
         if (code === CODE_IS_NULL) throw new HttpError(CODE_IS_NULL, 'code is null')

@@ -1,3 +1,5 @@
+import { JsonNumber } from './json'
+
 /**
  * The plain console print, which appears in every build. Values are written in
  * their text form, the way the module's developers read them in the device log.
@@ -43,6 +45,8 @@ export function typeName(value: unknown): string {
     case 'bigint':
       return 'BigInt'
     case 'object': {
+      // A number written with a fraction or an exponent is still a JSON number.
+      if (value instanceof JsonNumber) return 'Number'
       const proto: unknown = Object.getPrototypeOf(value)
       return proto === null ? 'Object' : (value as object).constructor.name
     }

@@ -1,11 +1,129 @@
 /**
- * Strict readers for the records' `fromJson`. A missing key or a JSON null gives
- * `undefined`; a value of the wrong JSON type throws `JsonTypeError`, which fails
- * the whole read and is caught by the page that made the call.
+ * Reading JSON texts exactly, and strict readers for the records' `fromJson`.
+ * A missing key or a JSON null gives `undefined`; a value of the wrong JSON type
+ * throws `JsonTypeError`, which fails the whole read and is caught by the page
+ * that made the call.
+ *
+ * The service hands out 64-bit ids of up to 19 digits, beyond the 2^53 that a
+ * JS number holds exactly, so a reply is never read with a bare `JSON.parse`:
+ * `parseJson` keeps every integer as the service's own digits.
  */
 
 /** A decoded JSON object with text keys. */
 export type JsonMap = Record<string, unknown>
+
+/**
+ * An integer field: a number while the value is a safe integer (within
+ * ±(2^53−1)), a bigint beyond. Readers always give the number where it fits, so
+ * `code === 200` and equal ids compare equal whatever their size.
+ */
+export type Int64 = number | bigint
+
+const INT64_MIN = -(2n ** 63n)
+const INT64_MAX = 2n ** 63n - 1n
+
+/**
+ * A JSON number not written as plain digits (1.5, 200.0, 2e2, 1e400), kept as
+ * written. No record has a field for such a number: an integer field refuses
+ * it (see `readInt`).
+ */
+export class JsonNumber {
+  constructor(readonly source: string) {}
+
+  /** The nearest double, for console lines. */
+  toJSON(): number {
+    return Number(this.source)
+  }
+
+  toString(): string {
+    return this.source
+  }
+}
+
+const PLAIN_INTEGER = /^-?[0-9]+$/
+/** Fifteen digits always fit a double exactly (2^53 has sixteen). */
+const SAFE_DIGITS = 15
+
+/**
+ * A JSON number from its source text: plain digits give an exact integer (a
+ * number when safe, else a bigint), anything with a fraction or an exponent a
+ * `JsonNumber`.
+ */
+export function numberFromSource(source: string): number | bigint | JsonNumber {
+  if (!PLAIN_INTEGER.test(source)) return new JsonNumber(source)
+  const digits = source.charCodeAt(0) === 45 /* - */ ? source.length - 1 : source.length
+  if (digits <= SAFE_DIGITS) return Number(source)
+  const exact = BigInt(source)
+  return exact >= -BigInt(Number.MAX_SAFE_INTEGER) && exact <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(exact) : exact
+}
+
+/**
+ * Only a number token with a fraction, an exponent or sixteen digits or more can
+ * differ from what `JSON.parse` makes of it; each shows as a digit followed by
+ * ".", "e" or "E", or as sixteen digits in a row. A text without any of these
+ * (strings included, so the test errs only towards the exact path) reads the
+ * same through the engine's own parser, which is much the fastest.
+ */
+const NEEDS_SOURCE = /[0-9][.eE]|[0-9]{16}/
+
+type SourceReviver = (key: string, value: unknown, context?: { source?: string }) => unknown
+
+let nativeSource: boolean | undefined
+
+/** Whether `JSON.parse` hands the reviver each value's source text (Chromium 114, Safari 18.4, Firefox 135 on). */
+function engineGivesSource(): boolean {
+  if (nativeSource === undefined) {
+    let seen = false
+    const probe: SourceReviver = (_k, v, context) => {
+      seen = typeof context?.source === 'string'
+      return v
+    }
+    JSON.parse('0', probe as (k: string, v: unknown) => unknown)
+    nativeSource = seen
+  }
+  return nativeSource
+}
+
+const reviveNumbers: SourceReviver = (_key, value, context) =>
+  typeof value === 'number' && context?.source !== undefined ? numberFromSource(context.source) : value
+
+/** The engine's parser with each number taken from its source text. */
+function parseWithSource(text: string): unknown {
+  return JSON.parse(text, reviveNumbers as (k: string, v: unknown) => unknown)
+}
+
+/**
+ * The portable lossless parser, loaded only by an engine whose `JSON.parse`
+ * gives no source text, and only for a text that needs it. A duplicate key
+ * keeps its last value, as `JSON.parse` does.
+ */
+async function parseLossless(text: string): Promise<unknown> {
+  // Once loaded, the parser is an already settled promise away: no more waits on the network.
+  losslessModule ??= import('lossless-json')
+  const { parse } = await losslessModule
+  return parse(text, null, { parseNumber: numberFromSource, onDuplicateKey: (dup) => dup.newValue })
+}
+
+let losslessModule: Promise<typeof import('lossless-json')> | undefined
+
+/** @internal Which parser `parseJson` takes: the engine's with source text, or the portable one. */
+export const _parsers = {
+  withSource: parseWithSource,
+  lossless: parseLossless,
+  engineGivesSource,
+}
+
+/**
+ * Parses a JSON text with every integer exact: numbers written as plain digits
+ * become a number when they are safe integers and a bigint beyond, and other
+ * numbers a `JsonNumber`. Objects, lists, texts, booleans and null come out as
+ * from `JSON.parse`. A text that is not JSON rejects with a `SyntaxError`.
+ */
+export async function parseJson(text: string): Promise<unknown> {
+  if (!NEEDS_SOURCE.test(text)) return JSON.parse(text) as unknown
+  if (engineGivesSource()) return parseWithSource(text)
+  return parseLossless(text)
+}
 
 /** A value in a reply does not have the JSON type its record expects. */
 export class JsonTypeError extends TypeError {
@@ -22,6 +140,7 @@ export class JsonTypeError extends TypeError {
 function describe(v: unknown): string {
   if (v === null) return 'null'
   if (Array.isArray(v)) return 'a list'
+  if (typeof v === 'bigint' || v instanceof JsonNumber) return `number ${String(v)}`
   if (typeof v === 'object') return 'an object'
   return `${typeof v} ${JSON.stringify(v)}`
 }
@@ -37,12 +156,20 @@ function get(m: JsonMap, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined
 }
 
-/** An integer (a JSON number without a fraction). */
-export function readInt(m: JsonMap, key: string): number | undefined {
+/**
+ * A 64-bit signed integer. It takes only a JSON number written as plain digits
+ * (an optional minus, no fraction, no exponent) within the 64-bit range, as the
+ * service writes its ids and codes: 200.0, 2e2, 1.5 and 1e400 fail the read like
+ * a text would, so no written form can round into another id or pass for code
+ * 200. -0 reads as 0. A JS number that is not a safe integer fails too: it can
+ * only come from a parse that has already lost the digits.
+ */
+export function readInt(m: JsonMap, key: string): Int64 | undefined {
   const v = get(m, key)
   if (v === undefined || v === null) return undefined
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new JsonTypeError(key, 'an integer', v)
-  return v
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v === 0 ? 0 : v
+  if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) return Number.isSafeInteger(Number(v)) ? Number(v) : v
+  throw new JsonTypeError(key, 'a 64-bit integer', v)
 }
 
 /** A text. */
@@ -91,7 +218,7 @@ export function asObject(v: unknown, what: string): JsonMap {
   return v
 }
 
-/** Parses a reply text that must hold a JSON object. */
-export function parseJsonObject(text: string): JsonMap {
-  return asObject(JSON.parse(text) as unknown, 'reply')
+/** Parses a reply text that must hold a JSON object, integers exact (see `parseJson`). */
+export async function parseJsonObject(text: string): Promise<JsonMap> {
+  return asObject(await parseJson(text), 'reply')
 }

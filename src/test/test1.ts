@@ -1,37 +1,25 @@
-import { readObject, type JsonMap } from '@/platform'
-import { readHead, writeReply, type Head } from '@/common/Head'
+import { JsonRecord, nested, omitWhenAbsent, reader, textOf, type FieldsOf } from '@/platform'
+import { replyHead } from '@/common/Head'
 import { GetVmTypeInfoBody } from '@/views/change_machine_type_page'
 
 /** The machine's current type and model, as the test page reads it: the members of the machine information reply's body. */
 export class Body extends GetVmTypeInfoBody {
-  static override fromJson(m: JsonMap): Body {
-    return Object.assign(new Body(), GetVmTypeInfoBody.fromJson(m))
-  }
+  static override readonly fromJson = reader(Body)
 
   override toString(): string {
-    return `Body${JSON.stringify(this.toJson())}`
+    return `Body${textOf(this.toJson())}`
   }
 }
 
-/** The test page's reply record: a head and the machine's type information. */
-export class Test1 {
-  head?: Head
-  body?: Body
+const test1Fields = { head: replyHead, body: omitWhenAbsent(nested(Body)) }
 
-  static fromJson(m: JsonMap): Test1 {
-    const t = new Test1()
-    t.head = readHead(m)
-    const body = readObject(m, 'body')
-    if (body !== undefined) t.body = Body.fromJson(body)
-    return t
-  }
+/** The test page's reply record: a head and the machine's type information, each written only when present. */
+export interface Test1 extends FieldsOf<typeof test1Fields> {}
+export class Test1 extends JsonRecord {
+  static readonly fields = test1Fields
+  static readonly fromJson = reader(Test1)
 
-  /** "head" and "body" only when present. */
-  toJson(): JsonMap {
-    return writeReply(this.head, this.body)
-  }
-
-  toString(): string {
-    return `Test1${JSON.stringify(this.toJson())}`
+  override toString(): string {
+    return `Test1${textOf(this.toJson())}`
   }
 }

@@ -41,10 +41,10 @@ export function withoutPasswords(text: string): string {
 }
 
 /** Parses the reply; the parser's own message would quote the text, passwords and all. */
-function parseReply(text: string): AccountListReply {
+async function parseReply(text: string): Promise<AccountListReply> {
   let json
   try {
-    json = parseJsonObject(text)
+    json = await parseJsonObject(text)
   } catch (e) {
     if (e instanceof SyntaxError) throw new SyntaxError(`the reply is not JSON (${text.length} characters)`)
     throw e
@@ -100,7 +100,7 @@ export class _AppAccountPageState extends PageState {
       requireSuccessStatus(response, response.url || url, 'GET')
       const text = response._data as string
       print('result=', withoutPasswords(text))
-      const reply = parseReply(text)
+      const reply = await parseReply(text)
       if (!this.mounted) return
       if (reply.code === SUCCESS) {
         const list = reply.data?.list ?? []

@@ -5,8 +5,8 @@
  * change history, whose "修改" brings a machine code back for a new change.
  */
 import type { VNodeChild } from 'vue'
-import { after, closeScreen, definePage, navigator, overlay, PageState, print, readInt, readObject, readText, type JsonMap } from '@/platform'
-import { readHead, writeReply, type Head } from '@/common/Head'
+import { after, closeScreen, definePage, int, JsonRecord, navigator, nested, omitWhenAbsent, overlay, PageState, print, reader, text, type FieldsOf } from '@/platform'
+import { replyHead } from '@/common/Head'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
 import { idText, machineCall, showCallLoading } from '@/common/machine_call'
 import { ChangeVmTypeReply } from '@/bean/change_vm_type_reply'
@@ -23,51 +23,22 @@ export const VM_CODE_WAIT_MS = 2000
 /** The label of the main button in the change step. */
 const CONFIRM = '确定'
 
-/** The registered type and model of one machine. The service spells the model name's key with an l here. */
-export class GetVmTypeInfoBody {
-  vmCode?: string
-  vmVtId?: number
-  vmVtName?: string
-  vmModelId?: number
-  vmModelName?: string
+const getVmTypeInfoBodyFields = { vmCode: text, vmVtId: int, vmVtName: text, vmModelId: int, vmModelName: text }
 
-  static fromJson(m: JsonMap): GetVmTypeInfoBody {
-    const b = new GetVmTypeInfoBody()
-    b.vmCode = readText(m, 'vmCode')
-    b.vmVtId = readInt(m, 'vmVtId')
-    b.vmVtName = readText(m, 'vmVtName')
-    b.vmModelId = readInt(m, 'vmModelId')
-    b.vmModelName = readText(m, 'vmModelName')
-    return b
-  }
-
-  /** All five keys, absent fields as null. */
-  toJson(): JsonMap {
-    return {
-      vmCode: this.vmCode ?? null,
-      vmVtId: this.vmVtId ?? null,
-      vmVtName: this.vmVtName ?? null,
-      vmModelId: this.vmModelId ?? null,
-      vmModelName: this.vmModelName ?? null,
-    }
-  }
+/** The registered type and model of one machine. The service spells the model name's key with an l here. `toJson` writes all five keys, absent ones as null. */
+export interface GetVmTypeInfoBody extends FieldsOf<typeof getVmTypeInfoBodyFields> {}
+export class GetVmTypeInfoBody extends JsonRecord {
+  static readonly fields = getVmTypeInfoBodyFields
+  static readonly fromJson = reader(GetVmTypeInfoBody)
 }
 
-export class GetVmTypeInfoReply {
-  head?: Head
-  body?: GetVmTypeInfoBody
+const getVmTypeInfoReplyFields = { head: replyHead, body: omitWhenAbsent(nested(GetVmTypeInfoBody)) }
 
-  static fromJson(m: JsonMap): GetVmTypeInfoReply {
-    const r = new GetVmTypeInfoReply()
-    r.head = readHead(m)
-    const body = readObject(m, 'body')
-    r.body = body === undefined ? undefined : GetVmTypeInfoBody.fromJson(body)
-    return r
-  }
-
-  toJson(): JsonMap {
-    return writeReply(this.head, this.body)
-  }
+/** The reply of the type information: "head" and "body" each read and written only when present. */
+export interface GetVmTypeInfoReply extends FieldsOf<typeof getVmTypeInfoReplyFields> {}
+export class GetVmTypeInfoReply extends JsonRecord {
+  static readonly fields = getVmTypeInfoReplyFields
+  static readonly fromJson = reader(GetVmTypeInfoReply)
 }
 
 export interface ChangeMachineTypePageProps {

@@ -4,81 +4,50 @@
  * hands its record to the opener.
  */
 import type { VNodeChild } from 'vue'
-import { definePage, navigator, overlay, PageState, print, readInt, readRecords, readText, textOf, typeName, type JsonMap } from '@/platform'
+import { definePage, int, JsonRecord, listOf, navigator, omitWhenAbsent, overlay, PageState, print, reader, text, textOf, typeName, type FieldsOf } from '@/platform'
 import { Global } from '@/common/global'
-import { readHead, writeReply, type Head } from '@/common/Head'
+import { replyHead } from '@/common/Head'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
 import { VirtualList } from '@/customview/virtual_list'
 import './vm_type_list_page.css'
 
-/** One machine type. */
-export class VmTypeAModel {
-  vtId?: number
-  vtName?: string
+const vmTypeAModelFields = { vtId: int, vtName: text }
 
-  static fromJson(m: JsonMap): VmTypeAModel {
-    const r = new VmTypeAModel()
-    r.vtId = readInt(m, 'vtId')
-    r.vtName = readText(m, 'vtName')
-    return r
-  }
-
-  toJson(): JsonMap {
-    return { vtId: this.vtId ?? null, vtName: this.vtName ?? null }
-  }
+/** One machine type. `toJson` writes both keys, absent ones as null. */
+export interface VmTypeAModel extends FieldsOf<typeof vmTypeAModelFields> {}
+export class VmTypeAModel extends JsonRecord {
+  static readonly fields = vmTypeAModelFields
+  static readonly fromJson = reader(VmTypeAModel)
 }
 
-/** One model. The service spells the name's key without an l. */
-export class VmTypeBModel {
-  vmModelId?: number
-  vmModeName?: string
+/** The service spells the name's key without an l. */
+const vmTypeBModelFields = { vmModelId: int, vmModeName: text }
 
-  static fromJson(m: JsonMap): VmTypeBModel {
-    const r = new VmTypeBModel()
-    r.vmModelId = readInt(m, 'vmModelId')
-    r.vmModeName = readText(m, 'vmModeName')
-    return r
-  }
-
-  toJson(): JsonMap {
-    return { vmModelId: this.vmModelId ?? null, vmModeName: this.vmModeName ?? null }
-  }
+/** One model. `toJson` writes both keys, absent ones as null. */
+export interface VmTypeBModel extends FieldsOf<typeof vmTypeBModelFields> {}
+export class VmTypeBModel extends JsonRecord {
+  static readonly fields = vmTypeBModelFields
+  static readonly fromJson = reader(VmTypeBModel)
 }
 
-/** The reply of the type list; `body` stays absent when the service sends none. */
-export class VmTypeAModelReply {
-  head?: Head
-  body?: VmTypeAModel[]
+const vmTypeAModelReplyFields = { head: replyHead, body: omitWhenAbsent(listOf(VmTypeAModel)) }
 
-  static fromJson(m: JsonMap): VmTypeAModelReply {
-    const r = new VmTypeAModelReply()
-    r.head = readHead(m)
-    r.body = readRecords(m, 'body', VmTypeAModel.fromJson)
-    return r
-  }
-
-  toJson(): JsonMap {
-    return writeReply(this.head, this.body)
-  }
+/** The reply of the type list; `body` stays absent (not empty) when the service sends none. */
+export interface VmTypeAModelReply extends FieldsOf<typeof vmTypeAModelReplyFields> {}
+export class VmTypeAModelReply extends JsonRecord {
+  static readonly fields = vmTypeAModelReplyFields
+  static readonly fromJson = reader(VmTypeAModelReply)
 }
 
-/** The reply of the model list; `body` stays absent when the service sends none. */
-export class VmTypeBModelReply {
-  head?: Head
-  body?: VmTypeBModel[]
+const vmTypeBModelReplyFields = { head: replyHead, body: omitWhenAbsent(listOf(VmTypeBModel)) }
 
-  static fromJson(m: JsonMap): VmTypeBModelReply {
-    const r = new VmTypeBModelReply()
-    r.head = readHead(m)
-    r.body = readRecords(m, 'body', VmTypeBModel.fromJson)
-    return r
-  }
-
-  toJson(): JsonMap {
-    return writeReply(this.head, this.body)
-  }
+/** The reply of the model list; `body` stays absent (not empty) when the service sends none. */
+export interface VmTypeBModelReply extends FieldsOf<typeof vmTypeBModelReplyFields> {}
+export class VmTypeBModelReply extends JsonRecord {
+  static readonly fields = vmTypeBModelReplyFields
+  static readonly fromJson = reader(VmTypeBModelReply)
 }
 
 /** A record of either list. */

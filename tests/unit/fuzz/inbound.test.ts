@@ -1,7 +1,8 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global, UserModel } from '@/common/global'
 import { APP_CHANNEL, MessageUtilsMirra } from '@/common/message_utils_mirra'
+import { _parsers } from '@/platform/json'
 import { captureEveryLevel } from '../../fakes/console'
 import { FakeHost } from '../../fakes/fake_host'
 import { findSecrets } from '../../fakes/secrets'
@@ -57,7 +58,8 @@ function handedOver(value: unknown): Record11 | undefined {
   for (const key of USER_KEYS) {
     const v = own(record, key)
     if (v === undefined || v === null) out[key] = null
-    else if (key === 'type' ? typeof v === 'number' && Number.isInteger(v) : typeof v === 'string') out[key] = v as Json
+    // An integer field takes plain digits within 64 bits only: JSON writes 1e21 as 1e+21, which it refuses.
+    else if (key === 'type' ? typeof v === 'number' && Number.isSafeInteger(v) && /^-?[0-9]+$/.test(String(v)) : typeof v === 'string') out[key] = v as Json
     else return undefined
   }
   return out
@@ -113,7 +115,7 @@ const userRecord: fc.Arbitrary<Record<string, Json>> = fc
       {
         eid: fc.option(text),
         loginName: fc.option(text),
-        type: fc.option(fc.oneof(fc.integer(), fc.constantFrom(0, -1, 2 ** 53 - 1, 1e21))),
+        type: fc.option(fc.oneof(fc.integer(), fc.constantFrom(0, -1, 2 ** 53 - 1, -(2 ** 53 - 1), 1e15))),
         userName: fc.option(text),
         customerCode: fc.option(text),
         customerName: fc.option(text),
@@ -324,6 +326,8 @@ const startState = fc.record({ release: fc.boolean(), user: fc.option(userRecord
 
 describe('the host channel under random inbound messages', () => {
   let con: ReturnType<typeof captureEveryLevel>
+  // Node 20's JSON.parse gives no source text: the portable parser is loaded once, before the clock is faked.
+  beforeAll(() => _parsers.lossless('0'))
   beforeEach(() => {
     con = captureEveryLevel()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

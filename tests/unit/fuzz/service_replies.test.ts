@@ -56,9 +56,14 @@ const HISTORY_RECORD = {
 } as const
 const ACCOUNT = { id: 'text', userAccount: 'text', userPwd: 'text', createTimes: 'text', accountDesc: 'text', appFlag: 'text' } as const
 
+/** Whether a number's JSON text is plain digits within 64 bits, the only form an integer field takes. */
+function isInt64Text(t: string): boolean {
+  return /^-?[0-9]+$/.test(t) && BigInt(t) >= -(2n ** 63n) && BigInt(t) < 2n ** 63n
+}
+
 /** Whether a present, non-null value has its schema's JSON type all the way down; a missing or null member is always fine. */
 function conforms(v: unknown, schema: Schema): boolean {
-  if (schema === 'int') return typeof v === 'number' && Number.isInteger(v)
+  if (schema === 'int') return typeof v === 'number' && isInt64Text(String(v))
   if (schema === 'text') return typeof v === 'string'
   if ('listOf' in schema) return Array.isArray(v) && v.every((e) => isPlainObject(e) && conforms(e, schema.listOf))
   if (!isPlainObject(v)) return false

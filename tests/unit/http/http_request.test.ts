@@ -178,6 +178,38 @@ describe('the outcome of post', () => {
     expect(overlay.state.kind).toBe('none')
   })
 
+  it.each([
+    ['[1, 2]', 'Array'],
+    ['"x"', 'String'],
+    ['7', 'Number'],
+    ['1.5', 'Number'],
+    ['true', 'Boolean'],
+    ['null', 'Null'],
+    ['{"body": {}}', 'Object'],
+  ])('a JSON reply %s is named on the "type==" line before its read fails', async (body, type) => {
+    release.script(TYPE_INFO_PATH, { body })
+    const e = await failure()
+    expect(log.messages).toContain(`type==${type}`)
+    expect(overlay.nativeToasts).toEqual([textOf(e)])
+  })
+
+  it.each([
+    ['a code beyond 2^53, kept exact', '{"head": {"code": 9007199254740993}}', 9007199254740993n, '服务器异常'],
+    ['a 64-bit code with desc', '{"head": {"code": -1557624855455420418, "desc": "x"}}', -1557624855455420418n, 'x'],
+  ])('%s fails with that HttpError', async (_case, body, code, message) => {
+    release.script(TYPE_INFO_PATH, { body })
+    const e = await failure()
+    expect(e).toMatchObject({ code, message })
+    expect(String(e)).toBe(`code ${code}, message ${message}`)
+  })
+
+  it.each(['200.0', '2e2', '2E2', '200.5'])('a head code written %s is no code 200: the read fails', async (code) => {
+    release.script(TYPE_INFO_PATH, { body: `{"head": {"code": ${code}}}` })
+    const e = await failure()
+    expect(e).not.toBeInstanceOf(HttpError)
+    expect(textOf(e)).toContain('"code": expected a 64-bit integer')
+  })
+
   it('a status outside 200 to 299 is a transport error with the client message as the toast, and is not logged as a reply', async () => {
     release.script(TYPE_INFO_PATH, { status: 500, body: { head: { code: 200 } } })
     const e = await failure()

@@ -39,11 +39,11 @@ describe('strict JSON readers', () => {
     expect(() => readRecords({ l: [{ a: 1 }, 3] }, 'l', (e) => e.a)).toThrow(JsonTypeError)
   })
 
-  it.each(['[]', '1', '"x"', 'null'])('refuses a reply %s that is not a JSON object', (text) => {
-    expect(() => parseJsonObject(text)).toThrow(JsonTypeError)
+  it.each(['[]', '1', '"x"', 'null', '12345678901234567890'])('refuses a reply %s that is not a JSON object', async (text) => {
+    await expect(parseJsonObject(text)).rejects.toThrow(JsonTypeError)
   })
 
-  it('refuses a reply that is not JSON', () => {
-    expect(() => parseJsonObject('<html>')).toThrow(SyntaxError)
+  it.each(['<html>', '{"a": 1', '{"a": 1.}', '{"a": 12345678901234567890'])('refuses a reply %s that is not JSON', async (text) => {
+    await expect(parseJsonObject(text)).rejects.toThrow(SyntaxError)
   })
 })
