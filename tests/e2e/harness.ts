@@ -81,7 +81,8 @@
  *   addresses                   { release, dev, tools }: the base addresses the module was built with
  *   machineRequests(path?)      what the machine service received, oldest first: { address, method, path,
  *                               query: [k, v][], form: [k, v][], signature: 'ok'|'mismatch'|'missing'|
- *                               'unknownUser', signedOver: 'body'|'query', head, fault, status, origin }
+ *                               'unknownUser', signedOver: 'body'|'query', head, fault, status, origin,
+ *                               replyHead: the head as the module received it after any fault, or null }
  *   toolsRequests()             what the tools service received: { query, returned, status, ... }
  *   machine(vmCode)             the machine's current record and history: { machine, history }
  *   users                       the seeded users (张三 E10001, 李四 E10002, 王 五+ E10003)
