@@ -71,7 +71,7 @@ public final class MirraBridge {
     private HelloListener helloListener;
     private Scheduler.Cancellable helloTimer;
     private int nextId = 1;
-    /** 0 until the first hello; then the number of the current page load. */
+    /** 0 until the first hello; then the number of the current page load, negative once that page went away. */
     private int pageLoad = 0;
 
     /** A bridge with a random id prefix and the default reply time-out. */
@@ -150,8 +150,8 @@ public final class MirraBridge {
     public void send(final String channel, Object message, long timeoutMillis, final ReplyCallback callback) {
         final String id = idPrefix + nextId++;
         String text = new Envelope(channel, Envelope.MSG, id, bytesOf(StandardMessageCodec.INSTANCE.encodeMessage(message)), null).toText();
-        if (pageLoad == 0) {
-            failLater(callback, new BridgeException(BridgeException.Kind.NOT_SENT, channel, "no page has said hello yet"));
+        if (pageLoad <= 0) {
+            failLater(callback, new BridgeException(BridgeException.Kind.NOT_SENT, channel, "no page has said hello yet, or it went away"));
             return;
         }
         Scheduler.Cancellable timeout = scheduler.schedule(timeoutMillis, new Runnable() {
