@@ -163,5 +163,5 @@ function setAtPath(root: Record<string, unknown>, path: string, value: unknown):
 }
 
 function wrongTypeFor(v: unknown): unknown {
-  return typeof v === 'number' ? String(v) : 7
+  return typeof v === 'number' || typeof v === 'bigint' ? String(v) : 7
 }

@@ -5,35 +5,42 @@
  */
 import { standInUsers, type StandInUser } from './users'
 
+/**
+ * An id as the service hands it out: a number while it is a safe integer, a
+ * bigint beyond, so that a 19-digit id keeps its digits in the replies and in
+ * the comparison with a submitted form.
+ */
+export type Id = number | bigint
+
 export interface VmType {
-  vtId: number
+  vtId: Id
   vtName: string
 }
 
 /** A model; the service spells the name's key "vmModeName". */
 export interface VmModel {
-  vmModelId: number
+  vmModelId: Id
   vmModeName: string
 }
 
 export interface Machine {
   vmCode: string
-  vtId: number
+  vtId: Id
   vtName: string
-  modelId: number
+  modelId: Id
   modelName: string
 }
 
 /** One change record as the history endpoint answers it. */
 export interface ChangeRecord {
   vmCode: string
-  originalVtId: number
+  originalVtId: Id
   originalVtName: string
-  originalModelId: number
+  originalModelId: Id
   originalModelName: string
-  targetVtId: number
+  targetVtId: Id
   targetVtName: string
-  targetModelId: number
+  targetModelId: Id
   targetModelName: string
   empName: string
   created: string
@@ -63,12 +70,19 @@ const TYPE_NAMES = [
 
 const MODEL_SERIES = ['SC', 'LC', 'BD', 'BC', 'SD', 'DG', 'FM', 'TS']
 
-/** The seeded models: ids 1 to 40, names such as "SC-218" and "LC-235W". */
+/** A generated 64-bit id of 19 digits, as the real service hands out: beyond what a JS number holds (2^53). */
+export const WIDE_ID = 1557624855455420418n
+/** The type and the model that carry `WIDE_ID`, last in their lists. */
+export const WIDE_TYPE: VmType = { vtId: WIDE_ID, vtName: '超低温冷柜' }
+export const WIDE_MODEL: VmModel = { vmModelId: WIDE_ID, vmModeName: 'DW-86L' }
+
+/** The seeded models: ids 1 to 40, names such as "SC-218" and "LC-235W", then `WIDE_MODEL`. */
 function seedModels(): VmModel[] {
-  return Array.from({ length: 40 }, (_, i) => ({
+  const models: VmModel[] = Array.from({ length: 40 }, (_, i) => ({
     vmModelId: i + 1,
     vmModeName: `${MODEL_SERIES[i % MODEL_SERIES.length]}-${218 + i * 17}${i % 3 === 1 ? 'W' : ''}`,
   }))
+  return [...models, { ...WIDE_MODEL }]
 }
 
 /**
@@ -103,10 +117,10 @@ const EMPLOYEES = ['赵六', '钱七', '孙八']
 
 /** Builds the seed. `modelCount` replaces the 40 seeded models with that many (benchmarks). */
 export function machineSeed(modelCount?: number): MachineData {
-  const types = TYPE_NAMES.map((vtName, i) => ({ vtId: i + 1, vtName }))
+  const types: VmType[] = [...TYPE_NAMES.map((vtName, i) => ({ vtId: i + 1, vtName })), { ...WIDE_TYPE }]
   const models = modelCount === undefined ? seedModels() : manyModels(modelCount)
-  const typeName = (id: number): string => types.find((t) => t.vtId === id)?.vtName ?? `机型${id}`
-  const modelName = (id: number): string => seedModels().find((m) => m.vmModelId === id)?.vmModeName ?? `型号${id}`
+  const typeName = (id: Id): string => types.find((t) => t.vtId === id)?.vtName ?? `机型${id}`
+  const modelName = (id: Id): string => seedModels().find((m) => m.vmModelId === id)?.vmModeName ?? `型号${id}`
 
   const machines = new Map<string, Machine>()
   const history = new Map<string, ChangeRecord[]>()

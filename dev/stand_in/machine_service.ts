@@ -5,7 +5,7 @@
  * {"head": {"code", "desc"}, "body": ...}. Its data lives in memory.
  */
 import { createHash } from 'node:crypto'
-import { machineSeed, serviceTime, type MachineData } from './machine_seed'
+import { machineSeed, serviceTime, type Id, type MachineData } from './machine_seed'
 import { parseForm, FormError, type Fields } from './form'
 import { MACHINE_PATHS } from './paths'
 import { startStandIn, type JsonReply, type RequestNotes, type RunningStandIn, type ServiceRequest, type ServiceSpec, type StandInOptions } from './server'
@@ -92,9 +92,18 @@ function value(fields: Fields, key: string): string | undefined {
   return fields.find(([k]) => k === key)?.[1]
 }
 
-/** A whole decimal number, as the pages send ids. */
-function decimalId(text: string | undefined): number | undefined {
-  return text !== undefined && /^[0-9]{1,15}$/.test(text) ? Number(text) : undefined
+const INT64_MIN = -(2n ** 63n)
+const INT64_MAX = 2n ** 63n - 1n
+
+/**
+ * A whole decimal number within 64 bits, as the pages send ids, in the seed's
+ * form (a number while safe, a bigint beyond) so that it compares exactly.
+ */
+function decimalId(text: string | undefined): Id | undefined {
+  if (text === undefined || !/^-?[0-9]{1,19}$/.test(text)) return undefined
+  const id = BigInt(text)
+  if (id < INT64_MIN || id > INT64_MAX) return undefined
+  return id >= -BigInt(Number.MAX_SAFE_INTEGER) && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : id
 }
 
 function handle(req: ServiceRequest, data: MachineData, notes: RequestNotes): JsonReply {

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { FaultError, FaultQueue, parseFault, replacesHandling, reshapeReply, type Fault, type ReplyShape } from './faults'
+import { stringify } from 'lossless-json'
 
 export const LOOPBACK = '127.0.0.1'
 
@@ -312,7 +313,8 @@ function sendJson(res: ServerResponse, reply: JsonReply): void {
 }
 
 function sendPlainJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(JSON.stringify(value))
+  // The lossless writer puts a bigint (a 64-bit id beyond 2^53) as its digits, where JSON.stringify would throw.
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }).end(stringify(value))
 }
 
 function parseJson(text: string): Record<string, unknown> {

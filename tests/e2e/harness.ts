@@ -88,7 +88,8 @@
  *   users                       the seeded users (张三 E10001, 李四 E10002, 王 五+ E10003)
  *
  * Data (see dev/stand_in/machine_seed.ts and tools_service.ts): 12 machines, among them "99902284"
- * (type 1 单门立式冰柜, model 1 SC-218) and "99900000" (no history); 10 types; 40 models;
+ * (type 1 单门立式冰柜, model 1 SC-218) and "99900000" (no history); 11 types; 41 models; the last type
+ * (超低温冷柜) and the last model (DW-86L) carry the 19-digit id 1557624855455420418, beyond 2^53;
  * 25 test accounts per environment (accountEnv 0 release, 1 development).
  */
 import { test as base, expect, type FrameLocator, type Page } from '@playwright/test'

@@ -108,10 +108,26 @@ describe('machine data', () => {
   it('lists the types with vtId/vtName and the models with vmModelId/vmModeName', async () => {
     const types = (await call(MACHINE_PATHS.typeList, [])).json.body
     const models = (await call(MACHINE_PATHS.modelList, [])).json.body
-    expect(types).toHaveLength(10)
+    expect(types).toHaveLength(11)
     expect(types[0]).toEqual({ vtId: 1, vtName: '单门立式冰柜' })
-    expect(models).toHaveLength(40)
+    expect(models).toHaveLength(41)
     expect(Object.keys(models[0])).toEqual(['vmModelId', 'vmModeName'])
+  })
+
+  it('hands out a 19-digit id beyond 2^53 as its exact digits, last in both lists', async () => {
+    const types = (await call(MACHINE_PATHS.typeList, [])).text
+    const models = (await call(MACHINE_PATHS.modelList, [])).text
+    expect(types).toContain(',{"vtId":1557624855455420418,"vtName":"超低温冷柜"}]}')
+    expect(models).toContain(',{"vmModelId":1557624855455420418,"vmModeName":"DW-86L"}]}')
+  })
+
+  it('takes a change to the 19-digit ids exactly and answers them back in its own digits', async () => {
+    const wide: Fields = [['vmCode', '99902284'], ['targetVtId', '1557624855455420418'], ['targetModelId', '1557624855455420418']]
+    expect((await call(MACHINE_PATHS.change, wide)).json.head).toEqual({ code: 200, desc: '变更成功' })
+    const info = (await call(MACHINE_PATHS.typeInfo, [['vmCode', '99902284']])).text
+    expect(info).toContain('"vmVtId":1557624855455420418,"vmVtName":"超低温冷柜","vmModelId":1557624855455420418,"vmModelName":"DW-86L"')
+    const history = (await postForm(base, MACHINE_PATHS.history, [['vmCode', '99902284'], ...who(zhang.eid)], [['sign', sign([], zhang.token)]])).text
+    expect(history).toContain('"targetVtId":1557624855455420418,"targetVtName":"超低温冷柜","targetModelId":1557624855455420418,"targetModelName":"DW-86L"')
   })
 
   it('serves a chosen number of models for benchmarks, the seeded ones first', async () => {
@@ -180,6 +196,9 @@ describe('machine data', () => {
     ['an unknown model', [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '999']], '型号不存在'],
     ['an absent id sent as the word null', [['vmCode', '99902284'], ['targetVtId', 'null'], ['targetModelId', '12']], '参数错误：targetVtId'],
     ['a missing field', [['vmCode', '99902284'], ['targetVtId', '3']], '缺少参数：targetModelId'],
+    ['the 19-digit model id as a double rounds it', [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '1557624855455420416']], '型号不存在'],
+    ['an id beyond 64 bits', [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '9223372036854775808']], '参数错误：targetModelId'],
+    ['an id in exponent form', [['vmCode', '99902284'], ['targetVtId', '3e0'], ['targetModelId', '12']], '参数错误：targetVtId'],
   ])('refuses a change to %s and changes nothing', async (_name, fields, desc) => {
     const r = await call(MACHINE_PATHS.change, fields)
     expect(r.json.head.code).not.toBe(200)
