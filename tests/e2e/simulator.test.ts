@@ -99,7 +99,8 @@ test('the default start signs in on the hello and shows the stand-in machine\'s 
   expect(call.text).toMatch(/sign=[0-9a-f]{8}…/)
   await expect(sim.page.locator('#log .log-http').first()).toContainText('/cli/icebox/get_vm_type_info')
   const [recorded] = await standIns.machineRequests(MACHINE_PATHS.typeInfo)
-  expect(call.text).not.toContain(recorded!.form![1]![1])
+  const sign = (recorded!.form as [string, string][]).find(([k]) => k === 'sign')![1]
+  expect(call.text).not.toContain(sign)
   expect(JSON.stringify(await sim.log())).not.toContain(zhang.token)
 })
 
