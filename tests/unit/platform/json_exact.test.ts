@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { _parsers, JsonNumber, JsonTypeError, parseJson, readInt, type JsonMap } from '@/platform/json'
+
+/**
+ * What an integer field makes of each way of writing a number: the value, or
+ * 'fails' when the whole read fails. Only plain digits within 64 bits are an
+ * integer; a safe value is a number, a larger one a bigint.
+ */
+const INTEGER_FIELD: [written: string, read: number | bigint | 'fails'][] = [
+  ['0', 0],
+  ['-0', 0],
+  ['200', 200],
+  ['-7', -7],
+  ['123456789012345', 123456789012345],
+  ['9007199254740991', 9007199254740991],
+  ['-9007199254740991', -9007199254740991],
+  ['9007199254740992', 9007199254740992n],
+  ['9007199254740993', 9007199254740993n],
+  ['-9007199254740993', -9007199254740993n],
+  ['1557624855455420418', 1557624855455420418n],
+  ['-1557624855455420418', -1557624855455420418n],
+  ['9223372036854775807', 9223372036854775807n],
+  ['-9223372036854775808', -9223372036854775808n],
+  ['9223372036854775808', 'fails'],
+  ['-9223372036854775809', 'fails'],
+  ['12345678901234567890123', 'fails'],
+  ['200.0', 'fails'],
+  ['2e2', 'fails'],
+  ['2E+2', 'fails'],
+  ['1.5', 'fails'],
+  ['-0.0', 'fails'],
+  ['1e400', 'fails'],
+  ['1557624855455420418.0', 'fails'],
+  ['1.557624855455420418e18', 'fails'],
+  ['"200"', 'fails'],
+  ['"1557624855455420418"', 'fails'],
+  ['true', 'fails'],
+  ['[200]', 'fails'],
+  ['{}', 'fails'],
+]
+
+function readField(tree: unknown): number | bigint | 'fails' | undefined {
+  try {
+    return readInt(tree as JsonMap, 'id')
+  } catch (e) {
+    if (e instanceof JsonTypeError) return 'fails'
+    throw e
+  }
+}
+
+/** A parse result in a form that keeps number, bigint, -0 and `JsonNumber` apart, for comparing the parsers (the child process below has its copy). */
+function tagged(v: unknown): unknown {
+  if (typeof v === 'bigint') return `bigint ${v}`
+  if (typeof v === 'number') return Object.is(v, -0) ? 'number -0' : `number ${v}`
+  if (v instanceof JsonNumber) return `source ${v.source}`
+  if (Array.isArray(v)) return v.map(tagged)
+  if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, tagged(e)]))
+  return v
+}
+
+const MIXED = [
+  ...INTEGER_FIELD.map(([written]) => `{"id": ${written}}`),
+  '{"vmCode": "1234567890123456789", "id": 5, "name": "1.5L 冰柜"}',
+  '[1557624855455420418, -0, 1.50, 2e2, "x", null, true, {"a": [9007199254740993]}]',
+  '{"a": 1, "a": 1557624855455420418}',
+  '{"__proto__": 1557624855455420418}',
+  '12345678901234567890',
+]
+
+describe('reading integers from the reply text', () => {
+  it.each(INTEGER_FIELD)('an integer field written %s reads as %s', async (written, read) => {
+    const text = `{"id": ${written}}`
+    expect(readField(await parseJson(text))).toBe(read)
+    expect(readField(await _parsers.lossless(text))).toBe(read)
+  })
+
+  it('keeps a 19-digit id among 10,000 records exact, and the others plain numbers', async () => {
+    const rows = Array.from({ length: 10_000 }, (_, i) => `{"vmModelId":${i + 1},"vmModeName":"SC-G${i}"}`)
+    rows[7_777] = '{"vmModelId":1557624855455420418,"vmModeName":"DW-86L"}'
+    const list = (await parseJson(`{"body":[${rows.join(',')}]}`)) as { body: { vmModelId: unknown }[] }
+    expect(list.body[7_777]!.vmModelId).toBe(1557624855455420418n)
+    expect(list.body[7_778]!.vmModelId).toBe(7_779)
+  })
+
+  it.each(MIXED)('the fast path and the portable parser give the same tree for %s', async (text) => {
+    expect(tagged(await parseJson(text))).toEqual(tagged(await _parsers.lossless(text)))
+  })
+
+  it('the engine path with source text gives the same trees as the portable parser', async () => {
+    // Node 20's V8 has the source text behind a flag; Chromium 114 and later have it on.
+    const script = `
+      import { _parsers, JsonNumber } from ${JSON.stringify(fileURLToPath(new URL('../../../src/platform/json.ts', import.meta.url)))}
+      const tagged = (v) =>
+        typeof v === 'bigint' ? 'bigint ' + v
+        : typeof v === 'number' ? (Object.is(v, -0) ? 'number -0' : 'number ' + v)
+        : v instanceof JsonNumber ? 'source ' + v.source
+        : Array.isArray(v) ? v.map(tagged)
+        : v !== null && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, e]) => [k, tagged(e)]))
+        : v
+      const out = JSON.parse(process.argv[1]).map((t) => ({ tree: tagged(_parsers.withSource(t)), native: _parsers.engineGivesSource() }))
+      console.log(JSON.stringify(out))
+    `
+    const stdout = execFileSync(process.execPath, ['--harmony-json-parse-with-source', '--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(MIXED)], {
+      encoding: 'utf8',
+    })
+    const native = JSON.parse(stdout) as { tree: unknown; native: boolean }[]
+    for (const [i, text] of MIXED.entries()) {
+      expect(native[i]!.native).toBe(true)
+      expect(native[i]!.tree).toEqual(tagged(await _parsers.lossless(text)))
+    }
+  })
+
+  it.each(['{"id": 1.}', '{"id": 01}', '{"id": -}', '{"id": 1557624855455420418', "{'id': 1}", '{"id": 1e}'])(
+    'refuses %s, which is not JSON, on both paths',
+    async (text) => {
+      await expect(parseJson(text)).rejects.toThrow(SyntaxError)
+      await expect(_parsers.lossless(text)).rejects.toThrow(SyntaxError)
+    },
+  )
+
+  it('names the wrong value of an integer field in its error', async () => {
+    expect(() => readInt({ id: new JsonNumber('2e2') }, 'id')).toThrow('"id": expected a 64-bit integer, got number 2e2')
+    expect(() => readInt({ id: 2n ** 64n }, 'id')).toThrow('got number 18446744073709551616')
+    // A double that has already lost its digits is refused rather than passed on rounded.
+    expect(() => readInt({ id: 1557624855455420400 }, 'id')).toThrow(JsonTypeError)
+  })
+})
