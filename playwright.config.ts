@@ -26,6 +26,8 @@ const run = (process.env.E2E_RUN_ID ??= String(process.pid))
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '*.test.ts',
+  // The Java host kit's road runs from `npm run test:host-kit` (hosts/android/test.sh), once.
+  testIgnore: process.env.HOST_KIT_ROAD ? [] : ['android_host_kit.test.ts'],
   globalSetup: './tests/e2e/global_setup.ts',
   // Each worker has its own module origin and so its own stand-in state; E2E_WORKERS changes the count.
   workers: Number(process.env.E2E_WORKERS ?? 2),

@@ -56,5 +56,5 @@ if [ "${1:-}" != "--no-road" ]; then
   # The road's JVM host runs from these classes.
   export HOST_KIT_CLASSPATH="$json_jar:$out/core:$out/tests"
   cd "$root"
-  npx playwright test --config tests/host_kit/playwright.config.ts
+  HOST_KIT_ROAD=1 npx playwright test tests/e2e/android_host_kit.test.ts --workers=1
 fi
