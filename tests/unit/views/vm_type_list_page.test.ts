@@ -150,6 +150,18 @@ describe('VmTypeListPage', () => {
     expect(overlay.state).toEqual({ kind: 'none' })
   })
 
+  it('shows and finds a 19-digit id by its own digits, not by the rounded ones', async () => {
+    env.server.script(MODELS, {
+      body: '{"head":{"code":200},"body":[{"vmModelId":1557624855455420418,"vmModeName":"DW-86L"},{"vmModelId":1557624855455420419,"vmModeName":"DW-87L"}]}',
+    })
+    const { s, loaded } = start(1)
+    await loaded
+    expect(s.showList.map(rowText)).toEqual(['1557624855455420418:DW-86L', '1557624855455420419:DW-87L'])
+    expect((s.allList[0] as VmTypeBModel).vmModelId).toBe(1557624855455420418n)
+    expect(search(s, '1557624855455420418')).toEqual(['1557624855455420418:DW-86L'])
+    expect(search(s, '1557624855455420400')).toEqual([])
+  })
+
   it('writes its console lines in order', async () => {
     signIn({ eid: 'E7', token: 'tok-secret' })
     env.server.script(TYPES, { body: { head: { code: 200 }, body: [] } })
