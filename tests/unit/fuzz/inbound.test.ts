@@ -1,4 +1,5 @@
 import fc from 'fast-check'
+import { parse as parseLossless } from 'lossless-json'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global, UserModel } from '@/common/global'
 import { APP_CHANNEL, MessageUtilsMirra } from '@/common/message_utils_mirra'
@@ -49,7 +50,8 @@ function handedOver(value: unknown): Record11 | undefined {
   if (typeof value !== 'string') return undefined
   let record: unknown
   try {
-    record = JSON.parse(decodeURIComponent(value))
+    // Every number as its written digits, so that "type" is judged by what the text says.
+    record = parseLossless(decodeURIComponent(value), null, { parseNumber: (digits) => new Written(digits), onDuplicateKey: (d) => d.newValue })
   } catch {
     return undefined
   }
@@ -58,11 +60,23 @@ function handedOver(value: unknown): Record11 | undefined {
   for (const key of USER_KEYS) {
     const v = own(record, key)
     if (v === undefined || v === null) out[key] = null
-    // An integer field takes plain digits within 64 bits only: JSON writes 1e21 as 1e+21, which it refuses.
-    else if (key === 'type' ? typeof v === 'number' && Number.isSafeInteger(v) && /^-?[0-9]+$/.test(String(v)) : typeof v === 'string') out[key] = v as Json
-    else return undefined
+    else if (key === 'type' ? v instanceof Written : typeof v === 'string') {
+      if (typeof v === 'string') out[key] = v
+      else {
+        // An integer field takes plain digits within 64 bits only (1e21, 2.0 and 2e2 fail),
+        // exactly: a number when it is safe, a bigint beyond.
+        const exact = /^-?[0-9]+$/.test((v as Written).digits) ? BigInt((v as Written).digits) : undefined
+        if (exact === undefined || exact < -(2n ** 63n) || exact > 2n ** 63n - 1n) return undefined
+        out[key] = (Number.isSafeInteger(Number(exact)) ? Number(exact) : exact) as unknown as Json
+      }
+    } else return undefined
   }
   return out
+}
+
+/** A JSON number as written in the text. */
+class Written {
+  constructor(readonly digits: string) {}
 }
 
 /** The text form of a probe value in the reply: texts as they are, other values as JSON. */
@@ -337,67 +351,82 @@ describe('the host channel under random inbound messages', () => {
     con.restore()
   })
 
+  /** Sends the messages in turn from the start state, and checks each reply, Global and the console against the model. */
+  async function repliesAsModelled(start: { release: boolean; user?: Record11 }, messages: readonly Message[]): Promise<void> {
+    const escapes = watchEscapes()
+    // A long run keeps nothing of the runs before: the console spies forget their calls.
+    vi.clearAllMocks()
+    Global._resetForTests()
+    MessageUtilsMirra._resetForTests()
+    const host = new FakeHost()
+    try {
+      Global.isRelease = start.release
+      const g = Global._getInstance()
+      if (start.user !== undefined) g.userModel = UserModel.fromJson(start.user)
+      let model: Model = { release: start.release, user: g.userModel?.toJson() as Record11 | undefined }
+
+      for (const m of messages) {
+        const expected = outcome(m.value, model)
+        const userBefore = g.userModel
+        con.lines.length = 0
+        for (const lines of Object.values(con.at)) lines.length = 0
+        let reply: { value: unknown } | undefined
+        host.send(APP_CHANNEL, m.value).then(
+          (value) => (reply = { value }),
+          (e: unknown) => (reply = { value: e }),
+        )
+        await nextTurn()
+        if (expected.reply !== null) {
+          await vi.advanceTimersByTimeAsync(999)
+          await nextTurn()
+          expect(reply).toBeUndefined()
+          await vi.advanceTimersByTimeAsync(1)
+          await nextTurn()
+        }
+        expect(reply).toEqual({ value: expected.reply })
+
+        expect(Global.isRelease).toBe(expected.next.release)
+        expect(g.domain).toBe(expected.next.release ? RELEASE : DEV)
+        expect(g.userModel?.toJson()).toEqual(expected.next.user)
+        if (expected.next.user === model.user) expect(g.userModel).toBe(userBefore)
+
+        expect(con.lines[0]?.startsWith(FIRST_LINE)).toBe(true)
+        expect(con.lines.filter((l) => l.startsWith(FAILURE_LINE))).toHaveLength(expected.failed ? 1 : 0)
+        if (typeof m.value !== 'string') expect(con.lines).toHaveLength(1)
+        const tokens = tokensOf(m)
+        expect(findSecrets(con.lines, tokens.filter(wellFormed))).toEqual([])
+        // A token that a damaged encoding cut inside a surrogate pair has no percent-encoded form; it is looked for as it is.
+        expect(con.lines.filter((l) => tokens.some((t) => !wellFormed(t) && l.includes(t)))).toEqual([])
+        model = expected.next
+      }
+      await nextTurn()
+      expect(escapes.errors).toEqual([])
+    } finally {
+      host.uninstall()
+      escapes.stop()
+    }
+  }
+
+  // Cases that the property below found a fault with, kept as they were reported.
+  it.each([
+    {
+      // The model read "type" through JSON.parse, which rounds 17 digits, and expected the
+      // record to be refused; the module keeps those digits exactly, as a bigint.
+      name: 'a user whose type has 17 digits, within 64 bits (seed 20240611, 100,000 cases)',
+      info: '{"eid":null,"type":90071992543740991,"uin":""}',
+    },
+    { name: 'a user whose type is beyond 64 bits', info: '{"eid":"E1","type":9223372036854775808}' },
+    { name: 'a user whose type is written with an exponent', info: '{"eid":"E1","type":2e2}' },
+  ])('replies as modelled to $name', async ({ info }) => {
+    const m = { value: JSON.stringify({ environment: false, userInfo: encodeURIComponent(info) }), records: [] }
+    await repliesAsModelled({ release: true, user: undefined }, [m])
+  })
+
   const RUNS = 500
   it(
     'always replies (null or the probe answer, after one second), changes Global only as allowed, and never writes a token',
     async () => {
-      await fc.assert(
-        fc.asyncProperty(startState, fc.array(message, { minLength: 1, maxLength: 4 }), async (start, messages) => {
-          const escapes = watchEscapes()
-          // A long run keeps nothing of the runs before: the console spies forget their calls.
-          vi.clearAllMocks()
-          Global._resetForTests()
-          MessageUtilsMirra._resetForTests()
-          const host = new FakeHost()
-          try {
-            Global.isRelease = start.release
-            const g = Global._getInstance()
-            if (start.user !== undefined) g.userModel = UserModel.fromJson(start.user)
-            let model: Model = { release: start.release, user: g.userModel?.toJson() as Record11 | undefined }
-
-            for (const m of messages) {
-              const expected = outcome(m.value, model)
-              const userBefore = g.userModel
-              con.lines.length = 0
-              for (const lines of Object.values(con.at)) lines.length = 0
-              let reply: { value: unknown } | undefined
-              host.send(APP_CHANNEL, m.value).then(
-                (value) => (reply = { value }),
-                (e: unknown) => (reply = { value: e }),
-              )
-              await nextTurn()
-              if (expected.reply !== null) {
-                await vi.advanceTimersByTimeAsync(999)
-                await nextTurn()
-                expect(reply).toBeUndefined()
-                await vi.advanceTimersByTimeAsync(1)
-                await nextTurn()
-              }
-              expect(reply).toEqual({ value: expected.reply })
-
-              expect(Global.isRelease).toBe(expected.next.release)
-              expect(g.domain).toBe(expected.next.release ? RELEASE : DEV)
-              expect(g.userModel?.toJson()).toEqual(expected.next.user)
-              if (expected.next.user === model.user) expect(g.userModel).toBe(userBefore)
-
-              expect(con.lines[0]?.startsWith(FIRST_LINE)).toBe(true)
-              expect(con.lines.filter((l) => l.startsWith(FAILURE_LINE))).toHaveLength(expected.failed ? 1 : 0)
-              if (typeof m.value !== 'string') expect(con.lines).toHaveLength(1)
-              const tokens = tokensOf(m)
-              expect(findSecrets(con.lines, tokens.filter(wellFormed))).toEqual([])
-              // A token that a damaged encoding cut inside a surrogate pair has no percent-encoded form; it is looked for as it is.
-              expect(con.lines.filter((l) => tokens.some((t) => !wellFormed(t) && l.includes(t)))).toEqual([])
-              model = expected.next
-            }
-            await nextTurn()
-            expect(escapes.errors).toEqual([])
-          } finally {
-            host.uninstall()
-            escapes.stop()
-          }
-        }),
-        fuzzParams(RUNS),
-      )
+      await fc.assert(fc.asyncProperty(startState, fc.array(message, { minLength: 1, maxLength: 4 }), repliesAsModelled), fuzzParams(RUNS))
     },
     fuzzTimeout(RUNS),
   )
