@@ -37,11 +37,11 @@ out="$(mktemp -d "${TMPDIR:-/tmp}/host-kit.XXXXXX")"
 trap 'rm -rf "$out"' EXIT
 
 echo "host kit: the core compiles alone (javac --release 8, only org.json on the class path)"
-javac --release 8 -Xlint:all -Werror -encoding UTF-8 -cp "$json_jar" -d "$out/core" \
+javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar" -d "$out/core" \
   $(find "$here/src/main/java/vorlan/mirra/host" -maxdepth 1 -name '*.java')
 
 echo "host kit: the adapter compiles against the Android stand-ins"
-javac --release 8 -Xlint:all -Werror -encoding UTF-8 -cp "$json_jar:$out/core" -d "$out/adapter" \
+javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar:$out/core" -d "$out/adapter" \
   $(find "$here/src/main/java/vorlan/mirra/host/android" "$here/src/test/stubs" -name '*.java')
 
 echo "host kit: JUnit tests"

@@ -2,6 +2,7 @@ package vorlan.mirra.host;
 
 import org.json.JSONException;
 import org.json.JSONObject;
+import org.json.JSONTokener;
 
 /**
  * The envelope: the one JSON text that carries every message across the bridge, in both
@@ -73,9 +74,14 @@ public final class Envelope {
         if (text.length() > MAX_LENGTH) throw malformed(text.length() + " characters is longer than " + MAX_LENGTH);
         JSONObject m;
         try {
-            m = new JSONObject(text);
+            JSONTokener tokens = new JSONTokener(text);
+            Object json = tokens.nextValue();
+            if (!(json instanceof JSONObject)) throw malformed("not a JSON object");
+            // One JSON text and nothing after it but white space.
+            if (tokens.nextClean() != 0) throw malformed("more than one JSON text");
+            m = (JSONObject) json;
         } catch (JSONException e) {
-            throw malformed("not a JSON object");
+            throw malformed("not JSON");
         }
         Object v = m.opt("v");
         if (!(v instanceof Number) || ((Number) v).doubleValue() != 1) throw malformed("\"v\" is not 1");

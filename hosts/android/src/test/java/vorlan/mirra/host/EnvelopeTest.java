@@ -35,6 +35,8 @@ class EnvelopeTest {
     @ParameterizedTest
     @ValueSource(strings = {
         "not json",
+        "",
+        "{\"v\":1,\"ch\":\"c\",\"k\":\"msg\",\"id\":\"1\",\"b\":null} {}",
         "[1]",
         "\"text\"",
         "{\"ch\":\"c\",\"k\":\"msg\",\"id\":\"1\",\"b\":null}",
@@ -57,6 +59,11 @@ class EnvelopeTest {
         IllegalArgumentException e = assertThrows(IllegalArgumentException.class, () -> Envelope.parse(text));
         assertTrue(e.getMessage().startsWith("malformed envelope: "), e.getMessage());
         assertFalse(text.length() > 12 && e.getMessage().contains(text), "the text is not quoted");
+    }
+
+    @Test
+    void acceptsWhiteSpaceAroundTheObject() {
+        assertEquals("1", Envelope.parse(" {\"v\":1,\"ch\":\"c\",\"k\":\"msg\",\"id\":\"1\",\"b\":null}\n").id);
     }
 
     @Test

@@ -2,8 +2,8 @@ package vorlan.mirra.host.android;
 
 /**
  * This WebView cannot carry the module's bridge: it lacks
- * {@code WebViewFeature.WEB_MESSAGE_LISTENER} (an Android System WebView older than
- * version 82, or a device without updates). Catch it and show your own message ("please
+ * {@code WebViewFeature.WEB_MESSAGE_LISTENER} (an old Android System WebView, on a device
+ * without updates). Catch it and show your own message ("please
  * update Android System WebView") instead of the module. The kit never falls back to
  * {@code addJavascriptInterface}, which would hand the host's bridge to every frame and
  * every page the WebView shows.
