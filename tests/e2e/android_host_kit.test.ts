@@ -7,7 +7,9 @@
  *
  * Runs from `npm run test:host-kit` (hosts/android/test.sh), which passes the compiled kit as
  * HOST_KIT_CLASSPATH; without it the file compiles the kit itself. The default browser-test
- * run leaves this file out (playwright.config.ts), so that it runs once.
+ * run leaves this file out (playwright.config.ts), so that it runs once. Alone:
+ *
+ *   HOST_KIT_ROAD=1 npx playwright test tests/e2e/android_host_kit.test.ts --workers=1
  */
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
@@ -45,11 +47,18 @@ class KitProcess {
   constructor(classpath: string, user: unknown, vmCode: string, onPost: (text: string) => void) {
     this.child = spawn('java', ['-cp', classpath, 'vorlan.mirra.host.road.RoadHost', JSON.stringify(user), vmCode])
     createInterface({ input: this.child.stdout }).on('line', (line) => {
-      const m = JSON.parse(line) as KitLine
+      let m: KitLine
+      try {
+        m = JSON.parse(line) as KitLine
+      } catch {
+        this.stderr.push(`not a line of the relay: ${line}\n`)
+        return
+      }
       this.lines.push(m)
       if (typeof m.post === 'string') onPost(m.post)
     })
     this.child.stderr.on('data', (chunk: Buffer) => this.stderr.push(chunk.toString()))
+    this.child.on('error', (e) => this.stderr.push(`could not run java: ${e.message}\n`))
   }
 
   fromPage(text: string): void {
@@ -65,13 +74,15 @@ class KitProcess {
   }
 
   async waitForEvent(name: string, timeout = 10_000): Promise<KitLine> {
-    await expect.poll(() => this.events(name).length, { timeout, message: `the kit reported no "${name}"` }).toBeGreaterThan(0)
+    await expect
+      .poll(() => this.events(name).length, { timeout, message: `the kit reported no "${name}" (its standard error is attached)` })
+      .toBeGreaterThan(0)
     return this.events(name)[0]!
   }
 
   /** Ends the process this test started: its input closes, and it is killed if it lingers. */
   async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return
+    if (this.child.exitCode !== null || this.child.pid === undefined) return
     const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()))
     this.child.stdin.end()
     const timer = setTimeout(() => this.child.kill(), 5000)
@@ -157,5 +168,8 @@ test('the Java kit hosts the module from the hello to closeScreen, with a signed
   } finally {
     await kit.stop()
     cleanUp()
+    // Its events, lines and errors; not the posted texts, which carry the user's token.
+    const kept = kit.lines.filter((l) => l.post === undefined).map((l) => JSON.stringify(l))
+    await info.attach('kit-lines.txt', { body: [...kept, ...kit.stderr].join('\n') })
   }
 })
