@@ -93,7 +93,9 @@ class KitProcess {
 
 test('the Java kit hosts the module from the hello to closeScreen, with a signed change on the way', async ({ page, standIns, frameHosts }, info) => {
   test.setTimeout(60_000)
-  // 王 五+: a blank and a plus sign, which survive only URI-component encoding.
+  // 王 五+, whose name has a blank and a plus sign. The module uses only the user's eid and token
+  // (the service records the name from its own data), so the encoding of the name itself is
+  // checked by the kit's unit tests, not here.
   const user = standInUsers.find((u) => u.eid === 'E10003')!
   const { classpath, cleanUp } = kitClasspath()
   // Texts for the page go in one at a time, in the order the kit posted them.
