@@ -186,7 +186,7 @@ public final class MirraBridge {
      */
     public void pageGone() {
         failOpen("the page went away before it replied");
-        pageLoad = pageLoad == 0 ? 0 : -pageLoad;
+        pageLoad = -Math.abs(pageLoad);
     }
 
     /** Takes one text that the page posted: the hello or an envelope. */

@@ -241,6 +241,8 @@ class BridgeTest {
         Outcome after = new Outcome();
         page.bridge.send(CH, "x", open);
         page.bridge.pageGone();
+        // told twice (a detach after a destroy): the page stays gone
+        page.bridge.pageGone();
         page.bridge.send(CH, "y", after);
         page.clock.runDue();
         assertEquals(BridgeException.Kind.PAGE_GONE, open.failures.get(0).kind);
