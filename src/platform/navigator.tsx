@@ -13,8 +13,8 @@ export interface Route {
   readonly complete: (result: unknown) => void
 }
 
-/** How long a pushed or popped page slides (navigator.css has the same figure). */
-export const PAGE_TRANSITION_MS = 200
+/** How long a pushed or popped page slides, as long as a native screen change (navigator.css has the same figure). */
+export const PAGE_TRANSITION_MS = 300
 /** How long a dialog fades in or out (navigator.css has the same figure). */
 export const DIALOG_TRANSITION_MS = 150
 /**

@@ -32,8 +32,8 @@ export async function expectNothingCutOff(sim: Simulator): Promise<void> {
 
 /** Saves a screenshot of the module's frame with the test's output, and checks that nothing is cut off. */
 export async function shot(sim: Simulator, info: TestInfo, name: string): Promise<void> {
-  // Let a page slide in or a dialog fade in before the picture.
-  await sim.page.waitForTimeout(300)
+  // Let a page slide in or out (0.3 s) or a dialog fade (0.15 s) before the picture.
+  await sim.page.waitForTimeout(450)
   await sim.page.locator('#module-frame').screenshot({ path: info.outputPath(`${name}.png`) })
   await expectNothingCutOff(sim)
 }
