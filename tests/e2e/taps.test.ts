@@ -1,6 +1,6 @@
 // Taps land twice on phones: real input events at the positions a finger would
 // hit, on a phone with a touch screen, against the stand-in services.
-import type { FrameLocator, Locator, Page } from '@playwright/test'
+import type { FrameLocator, Locator } from '@playwright/test'
 import { phoneWidth, shot } from './screen_checks'
 import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
 

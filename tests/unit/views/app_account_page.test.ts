@@ -255,6 +255,18 @@ describe('leaving the page', () => {
     ])
   })
 
+  it('hands one account over once: a second tap, on the same row or another, sends nothing more', async () => {
+    const host = new FakeHost()
+    const s = newState()
+    s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
+    s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
+    s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
+    await vi.waitFor(() => expect(host.received).toHaveLength(2))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(host.received.map((m) => (m.value as { tag?: string; method?: string }).tag ?? (m.value as { method?: string }).method)).toEqual(['testAccount', 'closeScreen'])
+    expect(navigator.takesTaps).toBe(false)
+  })
+
   it('the back arrow pops a pushed page and closes the screen on the first page', async () => {
     const host = new FakeHost()
     const Page = defineComponent({ render: () => null })
