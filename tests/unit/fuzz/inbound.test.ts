@@ -340,7 +340,7 @@ const startState = fc.record({ release: fc.boolean(), user: fc.option(userRecord
 
 describe('the host channel under random inbound messages', () => {
   let con: ReturnType<typeof captureEveryLevel>
-  // Node 20's JSON.parse gives no source text: the portable parser is loaded once, before the clock is faked.
+  // The exact parser is a script of its own: it is loaded once, before the clock is faked.
   beforeAll(() => _parsers.lossless('0'))
   beforeEach(() => {
     con = captureEveryLevel()

@@ -1,5 +1,3 @@
-import { execFileSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { _parsers, JsonNumber, JsonTypeError, parseJson, readInt, type JsonMap } from '@/platform/json'
 
@@ -50,7 +48,7 @@ function readField(tree: unknown): number | bigint | 'fails' | undefined {
   }
 }
 
-/** A parse result in a form that keeps number, bigint, -0 and `JsonNumber` apart, for comparing the parsers (the child process below has its copy). */
+/** A parse result in a form that keeps number, bigint, -0 and `JsonNumber` apart, for comparing the parsers. */
 function tagged(v: unknown): unknown {
   if (typeof v === 'bigint') return `bigint ${v}`
   if (typeof v === 'number') return Object.is(v, -0) ? 'number -0' : `number ${v}`
@@ -86,30 +84,6 @@ describe('reading integers from the reply text', () => {
 
   it.each(MIXED)('the fast path and the portable parser give the same tree for %s', async (text) => {
     expect(tagged(await parseJson(text))).toEqual(tagged(await _parsers.lossless(text)))
-  })
-
-  it('the engine path with source text gives the same trees as the portable parser', async () => {
-    // Node 20's V8 has the source text behind a flag; Chromium 114 and later have it on.
-    const script = `
-      import { _parsers, JsonNumber } from ${JSON.stringify(fileURLToPath(new URL('../../../src/platform/json.ts', import.meta.url)))}
-      const tagged = (v) =>
-        typeof v === 'bigint' ? 'bigint ' + v
-        : typeof v === 'number' ? (Object.is(v, -0) ? 'number -0' : 'number ' + v)
-        : v instanceof JsonNumber ? 'source ' + v.source
-        : Array.isArray(v) ? v.map(tagged)
-        : v !== null && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, e]) => [k, tagged(e)]))
-        : v
-      const out = JSON.parse(process.argv[1]).map((t) => ({ tree: tagged(_parsers.withSource(t)), native: _parsers.engineGivesSource() }))
-      console.log(JSON.stringify(out))
-    `
-    const stdout = execFileSync(process.execPath, ['--harmony-json-parse-with-source', '--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(MIXED)], {
-      encoding: 'utf8',
-    })
-    const native = JSON.parse(stdout) as { tree: unknown; native: boolean }[]
-    for (const [i, text] of MIXED.entries()) {
-      expect(native[i]!.native).toBe(true)
-      expect(native[i]!.tree).toEqual(tagged(await _parsers.lossless(text)))
-    }
   })
 
   it.each(['{"id": 1.}', '{"id": 01}', '{"id": -}', '{"id": 1557624855455420418', "{'id': 1}", '{"id": 1e}'])(
