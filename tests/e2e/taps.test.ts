@@ -25,18 +25,28 @@ async function moduleFrame(sim: Simulator) {
   return (await (await sim.page.locator('#module-frame').elementHandle())!.contentFrame())!
 }
 
+/** The two presses of a double tap as the module saw them. */
+interface Presses {
+  /** Milliseconds between them (NaN when the module was gone before they could be read). */
+  readonly gap: number
+  /** Whether a page or dialog was still in its transition when the second press came. */
+  readonly secondInTransition: boolean
+}
+
 /**
- * Two taps at the same spot, a moment apart, whatever lies there at the time;
- * yields the time between the two presses as the module saw them. Under load
- * the second press may come late, so callers that need it within a transition
- * try again (see `withinTransition`).
+ * Two taps at the same spot, a moment apart, whatever lies there at the time.
+ * Under load the second press may come late, so callers that need it within a
+ * transition try again (see `withinTransition`).
  */
-async function twice(sim: Simulator, at: { x: number; y: number }, how: 'finger' | 'mouse', between?: () => Promise<unknown>): Promise<number> {
+async function twice(sim: Simulator, at: { x: number; y: number }, how: 'finger' | 'mouse', between?: () => Promise<unknown>): Promise<Presses> {
   const frame = await moduleFrame(sim)
   await frame.evaluate(() => {
-    const w = window as unknown as { pressTimes?: number[] }
-    if (w.pressTimes === undefined) window.addEventListener('pointerdown', () => w.pressTimes!.push(performance.now()), { capture: true })
-    w.pressTimes = []
+    const w = window as unknown as { presses?: { at: number; inTransition: boolean }[] }
+    if (w.presses === undefined) {
+      // Runs before anything of the module's sees the press: was a transition's shield up?
+      window.addEventListener('pointerdown', () => w.presses!.push({ at: performance.now(), inTransition: document.querySelector('.nav-shield') !== null }), { capture: true })
+    }
+    w.presses = []
   })
   const wait = between ?? (() => sim.page.waitForTimeout(PAUSE_MS[how]))
   if (how === 'finger') {
@@ -52,8 +62,9 @@ async function twice(sim: Simulator, at: { x: number; y: number }, how: 'finger'
     await sim.page.mouse.dblclick(at.x, at.y, { delay: PAUSE_MS.mouse })
   }
   // A module that closed its screen may be gone already: then the gap is unknown.
-  const times = await frame.evaluate(() => (window as unknown as { pressTimes: number[] }).pressTimes).catch(() => [NaN, NaN])
-  return times[1]! - times[0]!
+  const presses = await frame.evaluate(() => (window as unknown as { presses: { at: number; inTransition: boolean }[] }).presses).catch(() => [])
+  if (presses.length < 2) return { gap: NaN, secondInTransition: false }
+  return { gap: presses[1]!.at - presses[0]!.at, secondInTransition: presses[1]!.inTransition }
 }
 
 /** Waits, frame by frame, until a row of the picker's list lies under `at`: the moment a stray second tap would pick it. */
@@ -79,12 +90,16 @@ async function pickerRowUnder(sim: Simulator, at: { x: number; y: number }): Pro
  */
 const QUICK_GAP_MS = { min: 40, max: 260 }
 
-/** Runs a scenario that ends in a double tap until its two presses came as a quick double tap does. */
-async function withinTransition(scenario: () => Promise<number>): Promise<void> {
-  const quick = (gap: number) => gap >= QUICK_GAP_MS.min && gap <= QUICK_GAP_MS.max
-  let gap = NaN
-  for (let attempt = 0; attempt < 5 && !quick(gap); attempt++) gap = await scenario()
-  expect(quick(gap), `the presses came ${gap} ms apart`).toBe(true)
+/**
+ * Runs a scenario that ends in a double tap until its second press came within
+ * the transition: while the transition's shield was up, or (a navigator without
+ * one) as soon after the first as a quick double tap does.
+ */
+async function withinTransition(scenario: () => Promise<Presses>): Promise<void> {
+  const valid = (p: Presses) => p.gap >= QUICK_GAP_MS.min && (p.secondInTransition || p.gap <= QUICK_GAP_MS.max)
+  let presses: Presses = { gap: NaN, secondInTransition: false }
+  for (let attempt = 0; attempt < 5 && !valid(presses); attempt++) presses = await scenario()
+  expect(valid(presses), `the presses came ${presses.gap} ms apart, the second ${presses.secondInTransition ? 'within' : 'after'} the transition`).toBe(true)
 }
 
 async function openChangeStep(sim: Simulator): Promise<FrameLocator> {
