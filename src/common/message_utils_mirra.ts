@@ -101,6 +101,22 @@ async function readUser(value: unknown): Promise<UserModel> {
   }
 }
 
+/** The hand-overs still being read, in the order they came. */
+let handOvers: Promise<unknown> = Promise.resolve()
+
+/**
+ * Takes a user record. Reading may wait for the exact JSON parser, so each
+ * hand-over waits for the one before it: a later record never lands first and
+ * is then replaced by an older one.
+ */
+function handOver(userInfo: unknown): Promise<void> {
+  const done = handOvers.then(async () => {
+    Global._getInstance().userModel = await readUser(userInfo)
+  })
+  handOvers = done.catch(() => {})
+  return done
+}
+
 /** Handles one message from the host; the result is the reply. */
 async function onHostMessage(message: unknown): Promise<unknown> {
   print('消息 message==: ', loggable(message), ' / runtimeType: ', typeName(message), ' ')
@@ -120,9 +136,7 @@ async function onHostMessage(message: unknown): Promise<unknown> {
       Global._getInstance().initDomain()
       print('成功接收环境的变量：', environment)
     }
-    if (userInfo !== undefined && userInfo !== null) {
-      Global._getInstance().userModel = await readUser(userInfo)
-    }
+    if (userInfo !== undefined && userInfo !== null) await handOver(userInfo)
     if (tag1 !== undefined && tag1 !== null) {
       await new Promise<void>((resolve) => after(1000, resolve))
       return `你好 ${textOf(tag1)}`
@@ -132,6 +146,23 @@ async function onHostMessage(message: unknown): Promise<unknown> {
     print('成功接收的数据解析失败：', e instanceof Error ? e.message : textOf(e))
     return null
   }
+}
+
+/** The exchange's reply, or a failure once `ms` have gone by without one. */
+function withinTime(exchange: Promise<unknown>, ms: number, tag: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const cancel = after(ms, () => reject(new Error(`no reply to "${tag}" within ${ms / 1000} s`)))
+    exchange.then(
+      (reply) => {
+        cancel()
+        resolve(reply)
+      },
+      (e: unknown) => {
+        cancel()
+        reject(e)
+      },
+    )
+  })
 }
 
 /** The module's side of the host channel. */
@@ -144,10 +175,13 @@ export const MessageUtilsMirra = {
   /**
    * Sends a tagged message to the host and yields its reply, or null when the
    * exchange fails. The data (which may hold a password) is never logged.
+   * With `replyWithinMs`, an exchange that has no reply by then fails too, and
+   * a later reply is ignored: for a sender that holds a spinner while it waits.
    */
-  async sendMessageToNative(tag: string, message?: unknown): Promise<unknown> {
+  async sendMessageToNative(tag: string, message?: unknown, options: { replyWithinMs?: number } = {}): Promise<unknown> {
     try {
-      const reply = await channel().send(new MyMessage(tag, message).toJson())
+      const exchange = channel().send(new MyMessage(tag, message).toJson())
+      const reply = await (options.replyWithinMs === undefined ? exchange : withinTime(exchange, options.replyWithinMs, tag))
       print('消息 来自Mirra的回复: ', reply)
       return reply
     } catch (e) {
@@ -159,5 +193,6 @@ export const MessageUtilsMirra = {
   /** @internal Forgets the channel between tests. */
   _resetForTests(): void {
     appChannel = undefined
+    handOvers = Promise.resolve()
   },
 }
