@@ -34,6 +34,9 @@ export interface MachineReply {
   head?: Head
 }
 
+/** How long a service call may take before it fails like a lost connection. */
+export const SERVICE_TIMEOUT_MS = 30_000
+
 /** A new client with default settings: no base address, no hooks. */
 export function newMachineClient(): MachineClient {
   return ofetch.create({})
@@ -100,6 +103,7 @@ export async function postForm(client: MachineClient, url: string, query: Fields
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     responseType: 'text',
     retry: 0,
+    timeout: SERVICE_TIMEOUT_MS,
   })
   requireSuccessStatus(response, request, 'POST')
   return response._data as string

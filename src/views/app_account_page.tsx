@@ -3,7 +3,7 @@ import { after, closeScreen, definePage, navigator, overlay, PageState, parseJso
 import { settings } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { requireSuccessStatus } from '@/common/machine_call'
+import { requireSuccessStatus, SERVICE_TIMEOUT_MS } from '@/common/machine_call'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
@@ -96,6 +96,7 @@ export class _AppAccountPageState extends PageState {
         query: para,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         responseType: 'text',
+        timeout: SERVICE_TIMEOUT_MS,
       })
       requireSuccessStatus(response, response.url || url, 'GET')
       const text = response._data as string

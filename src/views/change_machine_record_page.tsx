@@ -45,8 +45,8 @@ export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecord
   }
 
   override dispose(): void {
-    // The call has no time-out: a spinner left to the late reply could stay over the opener for
-    // good, so it goes with the page.
+    // A spinner left to the late reply would stay over the opener until the call times out,
+    // so it goes with the page.
     if (this.fetching) overlay.dismiss()
     this.fetching = false
     super.dispose()

@@ -20,6 +20,8 @@ export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
 export const CHANGE_TYPE_PATH = '/cli/icebox/change_vm_type'
 /** How long the page waits before it asks the host for the machine code. */
 export const VM_CODE_WAIT_MS = 2000
+/** How long the page waits for the host's machine code before it asks the service without one. */
+export const VM_CODE_REPLY_MS = 10_000
 /** The label of the main button in the change step. */
 const CONFIRM = '确定'
 
@@ -89,7 +91,7 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
   }
 
   private async askHostForVmCode(): Promise<void> {
-    const reply = await MessageUtilsMirra.sendMessageToNative('getVmCode')
+    const reply = await MessageUtilsMirra.sendMessageToNative('getVmCode', undefined, { replyWithinMs: VM_CODE_REPLY_MS })
     if (!this.mounted) return
     this.setState(() => {
       // The host answers the code as a text; anything else means it has none.

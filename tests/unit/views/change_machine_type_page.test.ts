@@ -128,6 +128,42 @@ describe('obtaining the machine code', () => {
     expect(env.server.requests).toEqual([])
   })
 
+  it('waits ten seconds at most for the host: then it asks the service without a code and ignores a late reply', async () => {
+    let answer: (v: unknown) => void = () => {}
+    host.answer(APP_CHANNEL, () => new Promise((resolve) => (answer = resolve)))
+    env.server.script(INFO, info())
+    const s = new _ChangeMachineTypePageState({})
+    s.initState()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(hostMessages()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(9999)
+    expect(env.server.requests).toEqual([])
+    expect(overlay.state.kind).toBe('loading')
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.waitFor(() => expect(env.server.requests).toHaveLength(1))
+    expect(env.server.requests[0].form[0]).toEqual(['vmCode', ''])
+    expect(con.lines).toContain('Error: no reply to "getVmCode" within 10 s')
+    await idle()
+    answer('99902284')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(s.props.vmCode).toBeUndefined()
+    expect(env.server.requests).toHaveLength(1)
+  })
+
+  it('gives up a service call after thirty seconds, like a lost connection: a console line, and the spinner goes', async () => {
+    env.server.script(INFO, { hold: true, ...info() })
+    const s = new _ChangeMachineTypePageState({ vmCode: '99902284' })
+    s.initState()
+    await env.server.waitForRequests(1)
+    await vi.advanceTimersByTimeAsync(29_900)
+    expect(overlay.state.kind).toBe('loading')
+    await vi.advanceTimersByTimeAsync(100)
+    await idle()
+    expect(con.lines.some((l) => l.startsWith('请求失败 '))).toBe(true)
+    expect(s.vmVtName).toBe('')
+    env.server.release()
+  })
+
   it('applies no late host reply and starts no request after the page is gone', async () => {
     let answer: (v: unknown) => void = () => {}
     host.answer(APP_CHANNEL, () => new Promise((resolve) => (answer = resolve)))
