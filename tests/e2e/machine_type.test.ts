@@ -100,7 +100,9 @@ for (const [width, height] of [
     await expect(m.getByText('变更信息')).toBeVisible()
     await expect(m.getByText('查看记录')).toBeHidden()
     await expect(m.getByText('确定')).toBeVisible()
-    await expect(m.getByText('机器号:99902284')).toBeVisible()
+    // The history page, which shows the same code on its card, may still be sliding away.
+    await expect(m.locator('.nav-page').first().getByText('机器号:99902284')).toBeVisible()
+    await expect(m.locator('.nav-page')).toHaveCount(1)
     await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).length).toBe(2)
   })
 }
