@@ -23,6 +23,12 @@ export const DIALOG_TRANSITION_MS = 150
  * and a busy phone may deliver it late. Taps must never stay blocked.
  */
 export const TRANSITION_SLACK_MS = 100
+/**
+ * A slide that a busy phone draws late is still seen moving after its nominal
+ * end; the shield then stays until it stops, but never longer than this many
+ * times the nominal length.
+ */
+export const TRANSITION_CAP_FACTOR = 4
 
 /** A route that is sliding or fading in or out; until it ends, nothing takes taps. */
 interface Transition {
@@ -43,9 +49,24 @@ function transitionMs(route: Route): number {
   return route.kind === 'page' ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS
 }
 
+/** Whether the route's own slide or fade is still running on screen (never true without a DOM). */
+function stillMoving(id: number): boolean {
+  if (typeof document === 'undefined') return false
+  const el = document.querySelector(`[data-route="${id}"]`)
+  const animations = el !== null && typeof el.getAnimations === 'function' ? el.getAnimations() : []
+  return animations.some((a) => a.playState === 'running')
+}
+
 function beginTransition(route: Route, isLeaving: boolean): void {
   transitions.get(route.id)?.cancel()
-  const timer = setTimeout(() => endTransition(route.id), transitionMs(route) + TRANSITION_SLACK_MS)
+  const nominal = transitionMs(route)
+  const cap = Date.now() + nominal * TRANSITION_CAP_FACTOR
+  let timer: ReturnType<typeof setTimeout>
+  const check = (): void => {
+    if (stillMoving(route.id) && Date.now() < cap) timer = setTimeout(check, 50)
+    else endTransition(route.id)
+  }
+  timer = setTimeout(check, nominal + TRANSITION_SLACK_MS)
   transitions.set(route.id, { leaving: isLeaving, cancel: () => clearTimeout(timer) })
 }
 
@@ -203,7 +224,7 @@ export const NavigatorView = defineComponent({
         const content = h(r.component, { ...r.props })
         if (r.kind === 'dialog') {
           const isTop = !isLeaving && r === routes[routes.length - 1]
-          return h('div', { key: r.id, class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'], role: 'dialog', 'aria-modal': 'true', onAnimationend }, [
+          return h('div', { key: r.id, 'data-route': r.id, class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'], role: 'dialog', 'aria-modal': 'true', onAnimationend }, [
             h('div', {
               class: 'nav-dialog__barrier',
               onClick: () => {
@@ -221,6 +242,7 @@ export const NavigatorView = defineComponent({
           'div',
           {
             key: r.id,
+            'data-route': r.id,
             class: ['nav-page', i > 0 && 'nav-page--pushed', isLeaving && 'nav-page--leaving', below && (covered ? 'nav-page--covered' : 'nav-page--under')],
             'aria-hidden': below || isLeaving ? 'true' : undefined,
             inert: below || isLeaving ? true : undefined,

@@ -102,6 +102,18 @@ async function withinTransition(scenario: () => Promise<Presses>): Promise<void>
   expect(valid(presses), `the presses came ${presses.gap} ms apart, the second ${presses.secondInTransition ? 'within' : 'after'} the transition`).toBe(true)
 }
 
+/**
+ * Plays the screen's animations at under a third of their speed, as a busy phone may
+ * draw them: the picker's rows then arrive within the slide on a loaded test
+ * machine too, so the second tap of a double tap meets them while the slide is
+ * still visibly running.
+ */
+async function slowAnimations(sim: Simulator): Promise<void> {
+  const cdp = await sim.page.context().newCDPSession(sim.page)
+  await cdp.send('Animation.enable')
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.3 })
+}
+
 async function openChangeStep(sim: Simulator): Promise<FrameLocator> {
   await sim.start({ entry: 'changeMachineTypePage' })
   await sim.signIn({ release: false })
@@ -133,6 +145,7 @@ test.describe('a double tap opens one page and acts on nothing the user has not 
       let m = sim.module
       await withinTransition(async () => {
         m = await openChangeStep(sim)
+        await slowAnimations(sim)
         const row = await centre(m.getByText('机型', { exact: true }))
         return twice(sim, row, how, () => pickerRowUnder(sim, row))
       })

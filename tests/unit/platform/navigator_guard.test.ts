@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { navigator, NavigatorView, PAGE_TRANSITION_MS, DIALOG_TRANSITION_MS, TRANSITION_SLACK_MS } from '@/platform/navigator'
+import { navigator, NavigatorView, PAGE_TRANSITION_MS, DIALOG_TRANSITION_MS, TRANSITION_SLACK_MS, TRANSITION_CAP_FACTOR } from '@/platform/navigator'
 import { registry } from '@/platform/registry'
 import { AppShell } from '@/platform/app_shell'
 
@@ -53,6 +53,32 @@ describe('the navigator takes no taps while a route comes or goes', () => {
     vi.advanceTimersByTime(1)
     await nextTick()
     expect(shield()).toBe(false)
+  })
+
+  it.each([
+    ['stops moving at 600 ms', 600, 650],
+    ['never stops (a stuck animation)', Infinity, PAGE_TRANSITION_MS * TRANSITION_CAP_FACTOR + 50],
+  ] as const)('keeps the shield past the deadline while the slide is still seen moving, until it %s', async (_, stopsAt, shieldGoneBy) => {
+    vi.useFakeTimers()
+    const start = Date.now()
+    // A busy phone draws the slide late: its animation still runs after the nominal end.
+    const spy = vi.spyOn(HTMLElement.prototype, 'getAnimations').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('nav-page--pushed') && Date.now() - start < stopsAt ? [{ playState: 'running' } as Animation] : []
+    })
+    try {
+      navigator.setRoot(Page)
+      w = mount(NavigatorView, { attachTo: document.body })
+      void navigator.push(Page)
+      await nextTick()
+      vi.advanceTimersByTime(PAGE_TRANSITION_MS + TRANSITION_SLACK_MS + 50)
+      await nextTick()
+      expect(shield()).toBe(true)
+      vi.advanceTimersByTime(shieldGoneBy - (PAGE_TRANSITION_MS + TRANSITION_SLACK_MS + 50))
+      await nextTick()
+      expect(shield()).toBe(false)
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it('keeps the page below visible while a page slides in, and the popped page on screen while it slides out', async () => {
