@@ -67,6 +67,13 @@ public final class StandardMessageCodec {
     private static final BigInteger INT64_MIN = BigInteger.valueOf(Long.MIN_VALUE);
     private static final BigInteger INT64_MAX = BigInteger.valueOf(Long.MAX_VALUE);
 
+    /**
+     * How deep lists and maps may be nested in a message, either way, as on the module's side.
+     * Real messages are a few levels deep; a fixed limit makes a deep message fail the same way
+     * on every call, however much stack the thread has left.
+     */
+    public static final int MAX_NESTING = 1000;
+
     private StandardMessageCodec() {}
 
     /**
@@ -245,6 +252,10 @@ public final class StandardMessageCodec {
             for (float n : a) w.writeFloat32(n);
         } else if (value instanceof List || value instanceof Map) {
             if (open.containsKey(value)) throw new IllegalArgumentException("the value contains itself");
+            // `open` holds the containers around this one, so its size is the nesting depth.
+            if (open.size() >= MAX_NESTING) {
+                throw new IllegalArgumentException("cannot encode the value: it is nested too deeply (more than " + MAX_NESTING + " lists and maps)");
+            }
             open.put(value, Boolean.TRUE);
             writeContainer(w, value, open);
             open.remove(value);
@@ -296,6 +307,15 @@ public final class StandardMessageCodec {
         private final int start;
         private final int end;
         private int at;
+        /** How many lists and maps are open around the value being read. */
+        int depth = 0;
+
+        /** Opens one more list or map, or refuses a message nested too deeply. */
+        void enter(int typeAt) {
+            if (++depth > MAX_NESTING) {
+                throw new IllegalArgumentException("the message is nested too deeply (more than " + MAX_NESTING + " lists and maps) at byte " + typeAt);
+            }
+        }
 
         Reader(ByteBuffer message) {
             bytes = message.duplicate().order(ByteOrder.LITTLE_ENDIAN);
@@ -450,17 +470,21 @@ public final class StandardMessageCodec {
             }
             case LIST: {
                 int n = r.readCount(1);
+                r.enter(at);
                 List<Object> out = new ArrayList<Object>(n);
                 for (int i = 0; i < n; i++) out.add(readValue(r));
+                r.depth--;
                 return out;
             }
             case MAP: {
                 int n = r.readCount(2);
+                r.enter(at);
                 Map<Object, Object> out = new LinkedHashMap<Object, Object>();
                 for (int i = 0; i < n; i++) {
                     Object key = readValue(r);
                     out.put(key, readValue(r));
                 }
+                r.depth--;
                 return out;
             }
             default:
