@@ -58,13 +58,38 @@ export function numberFromSource(source: string): number | bigint | JsonNumber {
 }
 
 /**
- * Only a number token with a fraction, an exponent or sixteen digits or more can
- * differ from what `JSON.parse` makes of it; each shows as a digit followed by
- * ".", "e" or "E", or as sixteen digits in a row. A text without any of these
- * (strings included, so the test errs only towards the exact path) reads the
- * same through the engine's own parser, which is much the fastest.
+ * Whether the text holds a number token that `JSON.parse` may read other than
+ * as written: one with a fraction, an exponent, or sixteen digits or more.
+ * Texts are skipped (a user's token or a model name such as "SC-2e18" is no
+ * number), so a reply or a user record without such a number takes the engine's
+ * own parser, which is much the fastest. Malformed JSON is left to the parser
+ * that follows, which refuses it either way.
  */
-const NEEDS_EXACT_PARSE = /[0-9][.eE]|[0-9]{16}/
+export function needsExactParse(text: string): boolean {
+  const n = text.length
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 34 /* " */) {
+      // Skip the text, escapes included.
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i)
+        if (d === 92 /* \ */) i++
+        else if (d === 34) break
+      }
+    } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
+      let digits = 0
+      for (; i < n; i++) {
+        const d = text.charCodeAt(i)
+        if (d >= 48 && d <= 57) digits++
+        else if (d === 46 /* . */ || d === 101 /* e */ || d === 69 /* E */) return true
+        else if (d !== 45 && d !== 43 /* + */) break
+      }
+      if (digits > SAFE_DIGITS) return true
+      i--
+    }
+  }
+  return false
+}
 
 let losslessModule: Promise<typeof import('lossless-json')> | undefined
 
@@ -102,7 +127,7 @@ export const _parsers = { lossless: parseLossless }
  * from `JSON.parse`. A text that is not JSON rejects with a `SyntaxError`.
  */
 export async function parseJson(text: string): Promise<unknown> {
-  if (NEEDS_EXACT_PARSE.test(text)) return parseLossless(text)
+  if (needsExactParse(text)) return parseLossless(text)
   // The first reply fetches the exact parser in the background, so that it is there when a
   // list with 64-bit ids arrives; until then the engine's parser does.
   loadLossless().catch(() => {})

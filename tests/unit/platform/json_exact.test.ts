@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { _parsers, JsonNumber, JsonTypeError, parseJson, readInt, type JsonMap } from '@/platform/json'
+import { _parsers, JsonNumber, JsonTypeError, needsExactParse, parseJson, readInt, type JsonMap } from '@/platform/json'
 
 /**
  * What an integer field makes of each way of writing a number: the value, or
@@ -66,6 +66,27 @@ const MIXED = [
   '{"__proto__": 1557624855455420418}',
   '12345678901234567890',
 ]
+
+describe('which texts the engine\'s own parser reads exactly', () => {
+  it.each([
+    // Digits inside texts are no numbers: a user's token, a model name, an escaped quote.
+    ['{"token":"a3e5f9d1.9e","type":1}', false],
+    ['{"vmModeName":"SC-2e18","vmCode":"1557624855455420418"}', false],
+    ['{"s":"say \\"1.5\\"","n":2}', false],
+    ['{"a":[1,-2,0,-0],"b":123456789012345}', false],
+    // Numbers that JSON.parse may read other than as written.
+    ['{"id":1557624855455420418}', true],
+    ['{"b":1234567890123456}', true],
+    ['{"code":200.0}', true],
+    ['{"code":2e2}', true],
+    ['[1E+2]', true],
+    ['{"a":"x\\\\","b":1.5}', true],
+  ] as const)('%s: %s', async (text, exact) => {
+    expect(needsExactParse(text)).toBe(exact)
+    // Whichever path it takes, the tree is the exact parser's.
+    expect(tagged(await parseJson(text))).toEqual(tagged(await _parsers.lossless(text)))
+  })
+})
 
 describe('reading integers from the reply text', () => {
   it.each(INTEGER_FIELD)('an integer field written %s reads as %s', async (written, read) => {
