@@ -9,6 +9,8 @@
  * `parseJson` keeps every integer as the service's own digits.
  */
 
+import { after, whenIdle } from './timer'
+
 /** A decoded JSON object with text keys. */
 export type JsonMap = Record<string, unknown>
 
@@ -128,10 +130,24 @@ export const _parsers = { lossless: parseLossless }
  */
 export async function parseJson(text: string): Promise<unknown> {
   if (needsExactParse(text)) return parseLossless(text)
-  // The first reply fetches the exact parser in the background, so that it is there when a
-  // list with 64-bit ids arrives; until then the engine's parser does.
-  loadLossless().catch(() => {})
+  prefetchLossless()
   return JSON.parse(text) as unknown
+}
+
+/** How long after the first text the exact parser is fetched: after the start, which it would slow. */
+const PREFETCH_DELAY_MS = 1000
+let prefetching = false
+
+/**
+ * Fetches the exact parser in the background, once, so that it is there when a
+ * list with 64-bit ids arrives. The first texts come in while the module starts
+ * (the host's user record, the first reply), so it waits a second and then for
+ * an idle moment; until then the engine's parser reads what it can.
+ */
+function prefetchLossless(): void {
+  if (prefetching || losslessModule !== undefined) return
+  prefetching = true
+  after(PREFETCH_DELAY_MS, () => whenIdle(() => void loadLossless().catch(() => (prefetching = false))))
 }
 
 /** A value in a reply does not have the JSON type its record expects. */
