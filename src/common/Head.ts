@@ -1,4 +1,4 @@
-import { int, JsonRecord, nested, omitWhenAbsent, reader, text, type FieldsOf, type JsonMap } from '@/platform'
+import { int, JsonRecord, nested, omitWhenAbsent, reader, text, type FieldsOf } from '@/platform'
 
 const headFields = { code: int, desc: text }
 
@@ -12,8 +12,3 @@ export class Head extends JsonRecord {
 
 /** The "head" field of a reply record: read only when present and not null, written only when present. */
 export const replyHead = omitWhenAbsent(nested(Head))
-
-/** The "head" of a reply: absent when the key is missing or null, otherwise an object read as `Head`. */
-export function readHead(m: JsonMap): Head | undefined {
-  return replyHead.read(m, 'head')
-}

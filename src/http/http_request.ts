@@ -2,7 +2,7 @@ import { createFetchError, FetchError, ofetch, type $Fetch, type FetchContext } 
 import { Global } from '@/common/global'
 import { HeadBean } from '@/common/Head_bean'
 import { logger } from '@/common/logger'
-import { overlay, parseJson, textOf, typeName, type JsonMap } from '@/platform'
+import { asObject, overlay, parseJson, textOf, typeName } from '@/platform'
 import { CODE_IS_NULL, HttpError } from './http_error'
 import { httpRequestInterceptor } from './http_request_interceptor'
 import { HttpLogInterceptor } from './http_log_interceptor'
@@ -121,9 +121,9 @@ export class HttpRequest {
       if (status === 200) {
         const text = response._data ?? ''
         const json = await parseJson(text)
-        // Named for every JSON value; a reply that is not an object then fails in the head's read.
+        // Named for every JSON value, before a reply that is not an object fails.
         logger.d('type==', typeName(json))
-        const head = HeadBean.fromJson(json as JsonMap).head
+        const head = HeadBean.fromJson(asObject(json, 'reply')).head
         const code = head.code ?? CODE_IS_NULL
         if (code === 200) return text
         if (code === CODE_IS_NULL) throw new HttpError(CODE_IS_NULL, 'code is null')

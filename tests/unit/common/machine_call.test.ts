@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { overlay, readText, type JsonMap } from '@/platform'
-import { Head, readHead } from '@/common/Head'
+import { Head, replyHead } from '@/common/Head'
 import { Global } from '@/common/global'
 import { _setSettingsForTests } from '@/settings'
 import { idText, machineCall, UNKNOWN_ERROR } from '@/common/machine_call'
@@ -13,7 +13,7 @@ class Reply {
   body?: string
   static fromJson(m: JsonMap): Reply {
     const r = new Reply()
-    r.head = readHead(m)
+    r.head = replyHead.read(m, 'head')
     r.body = readText(m, 'body')
     return r
   }
@@ -38,7 +38,7 @@ describe('Head', () => {
   })
 
   it.each([[{ head: 'x' }], [{ head: [] }], [{ head: 5 }]])('fails on a head that is not an object: %j', (m) => {
-    expect(() => readHead(m)).toThrow()
+    expect(() => replyHead.read(m, 'head')).toThrow()
   })
 })
 
