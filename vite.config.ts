@@ -1,9 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vueJsx from '@vitejs/plugin-vue-jsx'
-import { checkSettings, SettingsError, type Settings } from './src/settings'
-import { standInEnv } from './dev/ports'
-import { withFirstPaint, type FirstScreens } from './build/first_paint'
+import { checkSettings, SettingsError, type Settings } from './src/settings.ts'
+import { standInEnv } from './dev/ports.ts'
+import { withFirstPaint, type FirstScreens } from './build/first_paint.ts'
 import firstScreens from './build/first_screens.json' with { type: 'json' }
 
 /**
