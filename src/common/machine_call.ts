@@ -7,7 +7,7 @@
  * build their request from the smaller pieces and hand it to `exchange`.
  */
 import { createFetchError, ofetch, type $Fetch, type FetchContext, type FetchResponse } from 'ofetch'
-import { overlay, parseJsonObject, print, textOf, type Int64, type JsonMap } from '@/platform'
+import { after, overlay, parseJsonObject, print, textOf, type Int64, type JsonMap } from '@/platform'
 import { Global } from './global'
 import type { Head } from './Head'
 
@@ -27,6 +27,8 @@ export const REQUEST_FAILED = '请求失败 '
 /** Who a call works for; once the page is closed its reply is not applied. */
 export interface CallOwner {
   readonly mounted: boolean
+  /** Aborts when the page is closed; the call in flight is then cancelled. */
+  readonly leaving?: AbortSignal
 }
 
 /** A reply record of the machine service: every endpoint's reply has an optional head. */
@@ -34,8 +36,93 @@ export interface MachineReply {
   head?: Head
 }
 
-/** How long a service call may take before it fails like a lost connection. */
+/**
+ * How long a service call may take, from sending the request to the last byte
+ * of its reply being read, before it fails like a lost connection. Mobile
+ * networks stall connections without closing them, and the browser's own
+ * fetch never gives up. The bound is the shared client's 30 s: a weak network
+ * (50 KB/s) still brings a list of thousands of models well within it, and the
+ * spinner has no mask, so the page stays usable meanwhile. A shorter bound
+ * would fail calls that were only slow, and a change submission that the
+ * service applied would then look failed.
+ */
 export const SERVICE_TIMEOUT_MS = 30_000
+
+/** A call that got no whole reply in time. */
+export class ServiceTimeoutError extends Error {
+  constructor(
+    /** The request's method and address, as a developer would look for it. */
+    readonly request: string,
+    readonly ms: number,
+  ) {
+    super(`${request}: no reply within ${ms / 1000} s`)
+    this.name = 'TimeoutError'
+  }
+}
+
+/**
+ * What bounds one call: its time-out, and the closing of the page it works for.
+ * `signal` aborts on either and goes to the request, so the browser drops the
+ * connection; `race` ends the rest of the call (reading the reply) at the same
+ * moment. When the page closes, `onLeave` runs at once: the call's spinner goes
+ * with its page.
+ */
+export class CallLimit {
+  private readonly controller = new AbortController()
+  private readonly stopTimer: () => void
+  private readonly stopListening: () => void
+  /** True once the call was cancelled because its page was closed. */
+  cancelled = false
+
+  constructor(request: string, owner: CallOwner | undefined, onLeave: () => void, ms: number = SERVICE_TIMEOUT_MS) {
+    this.stopTimer = after(ms, () => this.controller.abort(new ServiceTimeoutError(request, ms)))
+    const leaving = owner?.leaving
+    const leave = (): void => {
+      if (this.controller.signal.aborted) return
+      this.cancelled = true
+      this.controller.abort(leaving?.reason)
+      onLeave()
+    }
+    if (leaving?.aborted) {
+      this.stopListening = () => {}
+      leave()
+    } else {
+      leaving?.addEventListener('abort', leave, { once: true })
+      this.stopListening = () => leaving?.removeEventListener('abort', leave)
+    }
+  }
+
+  /** Aborts on the time-out or on the page's closing. */
+  get signal(): AbortSignal {
+    return this.controller.signal
+  }
+
+  /** The result of `work`, or the limit's reason once it strikes first. */
+  race<T>(work: Promise<T>): Promise<T> {
+    const signal = this.controller.signal
+    if (signal.aborted) return Promise.reject(signal.reason)
+    return new Promise<T>((resolve, reject) => {
+      const strike = (): void => reject(signal.reason)
+      signal.addEventListener('abort', strike, { once: true })
+      work.then(
+        (v) => {
+          signal.removeEventListener('abort', strike)
+          resolve(v)
+        },
+        (e: unknown) => {
+          signal.removeEventListener('abort', strike)
+          reject(signal.aborted ? signal.reason : e)
+        },
+      )
+    })
+  }
+
+  /** The call has ended: the timer and the page's listener go. */
+  done(): void {
+    this.stopTimer()
+    this.stopListening()
+  }
+}
 
 /** A new client with default settings: no base address, no hooks. */
 export function newMachineClient(): MachineClient {
@@ -89,21 +176,26 @@ export function requireSuccessStatus(response: FetchResponse<unknown>, request: 
   throw createFetchError({ request, options: { method }, response } as FetchContext)
 }
 
-/**
- * Posts the signed body as a URL-encoded form, with the query string built in
- * the given order, and yields the reply text. A status outside 200 to 299 and
- * every transport failure reject. Nothing is retried.
- */
-export async function postForm(client: MachineClient, url: string, query: Fields, body: Fields): Promise<string> {
+/** The address of a request with its query string built in the given order. */
+export function withQuery(url: string, query: Fields): string {
   const search = new URLSearchParams(query).toString()
-  const request = search === '' ? url : `${url}?${search}`
+  return search === '' ? url : `${url}?${search}`
+}
+
+/**
+ * Posts the signed body as a URL-encoded form to `request` (the address with
+ * its query string) and yields the reply text. A status outside 200 to 299,
+ * every transport failure and an abort of `signal` reject. Nothing is retried.
+ */
+export async function postForm(client: MachineClient, request: string, body: Fields, signal?: AbortSignal): Promise<string> {
+  // The client's own `timeout` would stop at the reply's headers; the caller's signal bounds the body too.
   const response = await client.raw<string, 'text'>(request, {
     method: 'POST',
     body: new URLSearchParams(body),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     responseType: 'text',
     retry: 0,
-    timeout: SERVICE_TIMEOUT_MS,
+    signal,
   })
   requireSuccessStatus(response, request, 'POST')
   return response._data as string
@@ -131,19 +223,25 @@ export interface Exchange<R> {
 }
 
 /**
- * The guarded part of a call: post, read, apply. A transport or reading failure
- * becomes a console line; the loading overlay is dismissed last, in every case.
+ * The guarded part of a call: post, read, apply, within the call's time-out. A
+ * transport or reading failure, the time-out among them, becomes a console
+ * line; the loading overlay is dismissed last, in every case. When the page
+ * closes first, the request is cancelled and its spinner goes at once; nothing
+ * more is applied or written.
  */
 export async function exchange<R>(x: Exchange<R>): Promise<void> {
+  const request = withQuery(x.url, x.query)
+  const limit = new CallLimit(`[POST] "${request}"`, x.owner, () => overlay.dismiss())
   try {
-    const text = await postForm(x.client, x.url, x.query, x.body)
-    const reply = await readReply(text, x.read)
+    const reply = await limit.race(postForm(x.client, request, x.body, limit.signal).then((text) => readReply(text, x.read)))
     if (x.owner !== undefined && !x.owner.mounted) return
     x.onReply(reply)
   } catch (e) {
-    print(x.failureLine ?? REQUEST_FAILED, textOf(e))
+    if (!limit.cancelled) print(x.failureLine ?? REQUEST_FAILED, textOf(e))
   } finally {
-    overlay.dismiss()
+    limit.done()
+    // A cancelled call took its spinner down with its page; another page's spinner may be up by now.
+    if (!limit.cancelled) overlay.dismiss()
   }
 }
 

@@ -1,5 +1,6 @@
 import { BasicMessageChannel } from '@/platform/host/basic_message_channel'
 import { standardMessageCodec } from '@/platform/host/standard_message_codec'
+import { ReplyTimeoutError } from '@/platform/host/bridge'
 import { after, isJsonMap, JsonTypeError, parseJson, print, textOf, typeName } from '@/platform'
 import { Global, UserModel } from './global'
 
@@ -148,23 +149,6 @@ async function onHostMessage(message: unknown): Promise<unknown> {
   }
 }
 
-/** The exchange's reply, or a failure once `ms` have gone by without one. */
-function withinTime(exchange: Promise<unknown>, ms: number, tag: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const cancel = after(ms, () => reject(new Error(`no reply to "${tag}" within ${ms / 1000} s`)))
-    exchange.then(
-      (reply) => {
-        cancel()
-        resolve(reply)
-      },
-      (e: unknown) => {
-        cancel()
-        reject(e)
-      },
-    )
-  })
-}
-
 /** The module's side of the host channel. */
 export const MessageUtilsMirra = {
   /** Starts handling the host's messages; `Global` does this once, when it is made. */
@@ -176,16 +160,18 @@ export const MessageUtilsMirra = {
    * Sends a tagged message to the host and yields its reply, or null when the
    * exchange fails. The data (which may hold a password) is never logged.
    * With `replyWithinMs`, an exchange that has no reply by then fails too, and
-   * a later reply is ignored: for a sender that holds a spinner while it waits.
+   * the bridge drops a later reply: for a sender that holds a spinner while it
+   * waits.
    */
   async sendMessageToNative(tag: string, message?: unknown, options: { replyWithinMs?: number } = {}): Promise<unknown> {
     try {
-      const exchange = channel().send(new MyMessage(tag, message).toJson())
-      const reply = await (options.replyWithinMs === undefined ? exchange : withinTime(exchange, options.replyWithinMs, tag))
+      const reply = await channel().send(new MyMessage(tag, message).toJson(), options)
       print('消息 来自Mirra的回复: ', reply)
       return reply
     } catch (e) {
-      print('Error: ', e instanceof Error ? e.message : textOf(e))
+      // A time-out names the tag, so that a host developer sees which answer was late.
+      const why = e instanceof ReplyTimeoutError ? `no reply to "${tag}" within ${e.ms / 1000} s` : e instanceof Error ? e.message : textOf(e)
+      print('Error: ', why)
       return null
     }
   },

@@ -12,6 +12,7 @@ export abstract class PageState<P extends object = Record<string, never>> {
   /** True from creation until the page is closed. */
   mounted = true
   private rebuild: (() => void) | undefined
+  readonly #leave = new AbortController()
 
   constructor(
     /** The page's parameters. Where a page writes into its own parameter (a machine code), it does so here. */
@@ -28,14 +29,28 @@ export abstract class PageState<P extends object = Record<string, never>> {
     this.rebuild?.()
   }
 
-  /** Ends the state when its page is closed. */
+  /** Aborts when the page is closed: its calls in flight are cancelled. */
+  get leaving(): AbortSignal {
+    return this.#leave.signal
+  }
+
+  /** Ends the state when its page is closed, and cancels what its calls still wait for. */
   dispose(): void {
     this.mounted = false
     this.rebuild = undefined
+    this.#leave.abort(new PageClosedError())
   }
 
   /** @internal Connects the state to the view that draws it. */
   _attach(rebuild: (() => void) | undefined): void {
     this.rebuild = rebuild
+  }
+}
+
+/** Why a closed page's call was cancelled. */
+export class PageClosedError extends Error {
+  constructor() {
+    super('the page was closed')
+    this.name = 'PageClosedError'
   }
 }

@@ -1,5 +1,6 @@
 import { BasicMessageChannel } from './host/basic_message_channel'
 import { standardMessageCodec } from './host/standard_message_codec'
+import type { SendOptions } from './host/bridge'
 import { navigator } from './navigator'
 import { print, textOf } from './console'
 
@@ -29,10 +30,19 @@ export function _setAndroidForTests(value: boolean | undefined): void {
   android = value
 }
 
+/**
+ * How long the module stays closed to taps after asking the host to close its
+ * screen. The host answers this request itself, without asking the user, and a
+ * host that closes the screen takes the module with it; one that has neither
+ * replied nor closed it by then has lost the request, and the pages take taps
+ * again so that the user can press back once more.
+ */
+export const CLOSE_SCREEN_REPLY_MS = 10_000
+
 /** Sends a platform request; false when the host could not take it. */
-async function request(method: string, args: Record<string, unknown> | null): Promise<boolean> {
+async function request(method: string, args: Record<string, unknown> | null, options: SendOptions = {}): Promise<boolean> {
   try {
-    await channel().send({ method, args })
+    await channel().send({ method, args }, options)
     return true
   } catch (e) {
     // The host could not take the request; there is nothing the page can do about it.
@@ -45,11 +55,11 @@ async function request(method: string, args: Record<string, unknown> | null): Pr
  * Asks the host to close the module's screen; control returns to the host app.
  * From the request on, the module is closing and its pages take no more taps,
  * so a second tap cannot close it twice; a host that could not take the
- * request leaves the pages usable again.
+ * request, or did not answer it in time, leaves the pages usable again.
  */
 export async function closeScreen(options: { animated: boolean }): Promise<void> {
   navigator._setClosing(true)
-  if (!(await request('closeScreen', { animated: options.animated }))) navigator._setClosing(false)
+  if (!(await request('closeScreen', { animated: options.animated }, { replyWithinMs: CLOSE_SCREEN_REPLY_MS }))) navigator._setClosing(false)
 }
 
 /** The platform's short click feedback for a tap: a brief vibration where the device offers one. */

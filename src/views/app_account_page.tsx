@@ -3,7 +3,7 @@ import { after, closeScreen, definePage, navigator, overlay, PageState, parseJso
 import { settings } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { requireSuccessStatus, SERVICE_TIMEOUT_MS } from '@/common/machine_call'
+import { CallLimit, requireSuccessStatus } from '@/common/machine_call'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
@@ -82,26 +82,37 @@ export class _AppAccountPageState extends PageState {
     super.dispose()
   }
 
-  /** Fetches the first page of the host app's test accounts for the environment in force. */
+  /**
+   * Fetches the first page of the host app's test accounts for the environment
+   * in force, within the service time-out. Leaving the page cancels the call and
+   * takes its spinner down.
+   */
   async httpGet(): Promise<void> {
+    if (!this.mounted) return
     overlay.showLoading('loading...', { mask: false })
+    const url = settings().toolsDomain + ACCOUNTS_PATH
+    const limit = new CallLimit(`[GET] "${url}"`, this, () => overlay.dismiss())
     try {
-      const url = settings().toolsDomain + ACCOUNTS_PATH
       const para = { pageNum: '1', pageSize: '10', appName: '禾川汇', accountEnv: Global.isRelease ? 0 : 1 }
       print('url=', url)
       print('para=', para)
       const client = ofetch.create({ retry: 0 })
-      const response = await client.raw<string, 'text'>(url, {
-        method: 'GET',
-        query: para,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        responseType: 'text',
-        timeout: SERVICE_TIMEOUT_MS,
-      })
-      requireSuccessStatus(response, response.url || url, 'GET')
-      const text = response._data as string
+      const text = await limit.race(
+        client
+          .raw<string, 'text'>(url, {
+            method: 'GET',
+            query: para,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            responseType: 'text',
+            signal: limit.signal,
+          })
+          .then((response) => {
+            requireSuccessStatus(response, response.url || url, 'GET')
+            return response._data as string
+          }),
+      )
       print('result=', withoutPasswords(text))
-      const reply = await parseReply(text)
+      const reply = await limit.race(parseReply(text))
       if (!this.mounted) return
       if (reply.code === SUCCESS) {
         const list = reply.data?.list ?? []
@@ -113,9 +124,11 @@ export class _AppAccountPageState extends PageState {
         overlay.toast(reply.message ?? '发生了未知错误')
       }
     } catch (e) {
-      print('请求失败 ', textOf(e))
+      if (!limit.cancelled) print('请求失败 ', textOf(e))
     } finally {
-      overlay.dismiss()
+      limit.done()
+      // A cancelled call took its spinner down with its page.
+      if (!limit.cancelled) overlay.dismiss()
     }
   }
 

@@ -4,7 +4,7 @@
  * which shows that machine again for a new change.
  */
 import type { VNodeChild } from 'vue'
-import { definePage, navigator, overlay, PageState, print, textOf } from '@/platform'
+import { definePage, navigator, PageState, print, textOf } from '@/platform'
 import { Global } from '@/common/global'
 import { exchange, machineQuery, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, type Fields, type MachineClient } from '@/common/machine_call'
 import { Body, ChangeMachineReply } from '@/bean/change_machine_reply'
@@ -32,8 +32,6 @@ export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecord
   recordList: Body[] = []
   /** The page's own client, used for its one call. */
   readonly httpClient: MachineClient = newMachineClient()
-  /** Whether the history is being fetched, and so the spinner is this page's. */
-  private fetching = false
 
   /** The machine code of the band and the request. */
   get vmCode(): string {
@@ -44,22 +42,14 @@ export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecord
     void this.httpGet(this.vmCode)
   }
 
-  override dispose(): void {
-    // A spinner left to the late reply would stay over the opener until the call times out,
-    // so it goes with the page.
-    if (this.fetching) overlay.dismiss()
-    this.fetching = false
-    super.dispose()
-  }
-
   /**
    * Fetches the history once. The body has no fields of its own and is signed at
    * once; the machine code travels in the query, ahead of "eid" and "uid".
+   * Leaving the page cancels the call and takes its spinner down.
    */
   async httpGet(vmCode: string): Promise<void> {
     if (!this.mounted) return
     showCallLoading()
-    this.fetching = true
     const url = machineUrl(CHANGE_LIST_PATH)
     const body: Fields = {}
     Global.sign(body)
@@ -85,7 +75,6 @@ export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecord
         })
       },
     })
-    this.fetching = false
   }
 
   /** "修改" on the first card: closes the page with that record's machine code. */

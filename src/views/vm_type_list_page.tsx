@@ -4,7 +4,7 @@
  * hands its record to the opener.
  */
 import type { VNodeChild } from 'vue'
-import { definePage, int, JsonRecord, listOf, navigator, omitWhenAbsent, overlay, PageState, print, reader, text, textOf, typeName, type FieldsOf } from '@/platform'
+import { definePage, int, JsonRecord, listOf, navigator, omitWhenAbsent, PageState, print, reader, text, textOf, typeName, type FieldsOf } from '@/platform'
 import { Global } from '@/common/global'
 import { replyHead } from '@/common/Head'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
@@ -100,8 +100,6 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
   allList: VmTypeRecord[] = []
   /** The rows on screen: `allList` itself, or the filtered list. */
   showList: VmTypeRecord[] = []
-  /** Whether the list is being fetched, and so the spinner is this page's. */
-  private fetching = false
 
   /** The search hint: "请输入机型" or "请输入型号". */
   get hint(): string {
@@ -112,21 +110,15 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
     void this.httpGetData()
   }
 
-  override dispose(): void {
-    // The machine calls have no time-out: a spinner left to the late reply could stay over the
-    // opener for good, so it goes with the page.
-    if (this.fetching) overlay.dismiss()
-    this.fetching = false
-    super.dispose()
-  }
-
-  /** Fetches the whole list once; the model list is the same whatever type was picked. */
+  /**
+   * Fetches the whole list once; the model list is the same whatever type was
+   * picked. Leaving the page cancels the call and takes its spinner down.
+   */
   async httpGetData(): Promise<void> {
     if (!this.mounted) return
     const list = LISTS[this.props.listType]
     const client = newMachineClient()
     showCallLoading()
-    this.fetching = true
     const url = machineUrl(list.path)
     const body: Fields = {}
     const query: Fields = {}
@@ -160,7 +152,6 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
         })
       },
     })
-    this.fetching = false
   }
 
   /** Narrows the rows to the records that match the search text, as typed. */

@@ -21,18 +21,23 @@ export interface RecordedRequest {
 
 /**
  * A scripted answer. `body` is sent as it is when it is a text, as JSON otherwise.
- * `hold` keeps the answer back until the test calls `release()`.
+ * `hold` keeps the answer back until the test calls `release()`; `holdBody`
+ * sends the status, the headers and the first half of the body at once, and
+ * the rest on `release()`, as a connection that stalls mid-reply.
  */
 export interface ScriptedReply {
   readonly status?: number
   readonly body: unknown
   readonly hold?: boolean
+  readonly holdBody?: boolean
 }
 
 const NOT_SCRIPTED: ScriptedReply = { status: 404, body: 'not scripted' }
 
 export class ScriptServer {
   readonly requests: RecordedRequest[] = []
+  /** How many requests the client gave up (closed the connection) before their reply was complete. */
+  dropped = 0
   private readonly scripts = new Map<string, ScriptedReply[]>()
   private held: (() => void)[] = []
   private waiters: (() => void)[] = []
@@ -86,6 +91,7 @@ export class ScriptServer {
 
   close(): Promise<void> {
     this.release()
+    this.dropped = 0
     return new Promise((resolve) => {
       this.server.closeAllConnections()
       this.server.close(() => resolve())
@@ -115,12 +121,25 @@ export class ScriptServer {
       for (const w of waiters) w()
       const queue = this.scripts.get(url.pathname)
       const reply = queue === undefined || queue.length === 0 ? NOT_SCRIPTED : queue.length > 1 ? queue.shift()! : queue[0]
+      res.on('close', () => {
+        if (!res.writableFinished) this.dropped++
+      })
+      const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body)
+      // Open to every origin, so that view tests in a simulated browser may call it too.
+      const headers = { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' }
       const send = () => {
-        // Open to every origin, so that view tests in a simulated browser may call it too.
-        res.writeHead(reply.status ?? 200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*' })
-        res.end(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body))
+        if (res.destroyed) return
+        res.writeHead(reply.status ?? 200, headers)
+        res.end(text)
       }
-      if (reply.hold === true) this.held.push(send)
+      if (reply.holdBody === true) {
+        const half = Math.floor(text.length / 2)
+        res.writeHead(reply.status ?? 200, headers)
+        res.write(text.slice(0, half))
+        this.held.push(() => {
+          if (!res.destroyed) res.end(text.slice(half))
+        })
+      } else if (reply.hold === true) this.held.push(send)
       else send()
     })
   }

@@ -3,7 +3,7 @@
  * gets exactly one reply value, possibly null.
  */
 
-import { hostBridge, type HostBridge } from './bridge'
+import { hostBridge, type HostBridge, type SendOptions } from './bridge'
 import type { MessageCodec } from './standard_message_codec'
 
 /** A value channel to the host; the bridge is looked up at each call, so tests can put a fake host in place. */
@@ -16,9 +16,13 @@ export class BasicMessageChannel<T = unknown> {
     private readonly bridge: () => HostBridge = hostBridge,
   ) {}
 
-  /** Sends a value and resolves with the host's decoded reply; rejects when the exchange fails or the reply cannot be decoded. */
-  async send(value: T): Promise<T | null> {
-    const reply = await this.bridge().send(this.name, this.codec.encodeMessage(value))
+  /**
+   * Sends a value and resolves with the host's decoded reply; rejects when the
+   * exchange fails, when the reply cannot be decoded, or when `replyWithinMs`
+   * runs out before the reply comes.
+   */
+  async send(value: T, options: SendOptions = {}): Promise<T | null> {
+    const reply = await this.bridge().send(this.name, this.codec.encodeMessage(value), options)
     return this.codec.decodeMessage(reply)
   }
 

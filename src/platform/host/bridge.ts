@@ -5,6 +5,7 @@
  */
 
 import { settings } from '@/settings'
+import { after } from '../timer'
 import { encodeEnvelope, parseEnvelope, type Envelope } from './envelope'
 import { noneTransport, selectTransport, type Transport } from './transports'
 
@@ -24,10 +25,35 @@ export class BridgeError extends Error {
   }
 }
 
+/** No reply came within the time the sender gave the host; the exchange counts as failed. */
+export class ReplyTimeoutError extends BridgeError {
+  constructor(
+    channel: string,
+    /** The time the host had, in milliseconds. */
+    readonly ms: number,
+  ) {
+    super(channel, `no reply within ${ms / 1000} s`)
+    this.name = 'ReplyTimeoutError'
+  }
+}
+
+/** How one message waits for its reply. */
+export interface SendOptions {
+  /**
+   * Fails the exchange when the host has not replied within this many
+   * milliseconds, and forgets the message: a reply that comes later matches no
+   * open message and is dropped. Left out, the message waits as long as the
+   * page lives.
+   */
+  readonly replyWithinMs?: number
+}
+
 interface Pending {
   readonly channel: string
   readonly resolve: (bytes: Uint8Array | null) => void
   readonly reject: (error: BridgeError) => void
+  /** Stops the reply time-out, if the message has one. */
+  readonly stopTimer: () => void
 }
 
 function warn(line: string): void {
@@ -63,8 +89,12 @@ export class HostBridge {
     )
   }
 
-  /** Sends bytes on a channel; resolves with the reply's bytes, rejects with a `BridgeError` for a failed exchange. */
-  send(channel: string, bytes: Uint8Array | null): Promise<Uint8Array | null> {
+  /**
+   * Sends bytes on a channel; resolves with the reply's bytes, rejects with a
+   * `BridgeError` for a failed exchange, and with a `ReplyTimeoutError` when
+   * `replyWithinMs` ran out first.
+   */
+  send(channel: string, bytes: Uint8Array | null, options: SendOptions = {}): Promise<Uint8Array | null> {
     if (this.gone) return Promise.resolve(null)
     const id = `${this.idPrefix}${this.nextId++}`
     let text: string
@@ -74,11 +104,20 @@ export class HostBridge {
       return Promise.reject(new BridgeError(channel, errorText(e)))
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, resolve, reject })
+      const ms = options.replyWithinMs
+      const stopTimer =
+        ms === undefined
+          ? () => {}
+          : after(ms, () => {
+              // Forgotten here, so that a reply after the time-out is dropped as one to no open message.
+              if (this.pending.delete(id)) reject(new ReplyTimeoutError(channel, ms))
+            })
+      this.pending.set(id, { channel, resolve, reject, stopTimer })
       try {
         this.transport.post(text)
       } catch (e) {
         this.pending.delete(id)
+        stopTimer()
         reject(new BridgeError(channel, `could not post the message: ${errorText(e)}`))
       }
     })
@@ -116,6 +155,7 @@ export class HostBridge {
       return
     }
     this.pending.delete(reply.id)
+    pending.stopTimer()
     if (reply.err !== undefined) pending.reject(new BridgeError(reply.ch, reply.err))
     else pending.resolve(reply.b)
   }
@@ -143,7 +183,10 @@ export class HostBridge {
     this.gone = true
     const open = [...this.pending.values()]
     this.pending.clear()
-    for (const p of open) p.resolve(null)
+    for (const p of open) {
+      p.stopTimer()
+      p.resolve(null)
+    }
   }
 }
 

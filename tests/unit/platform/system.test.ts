@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { closeScreen, listenToPlatformRequests, PLATFORM_CHANNEL, setStatusBarStyle } from '@/platform/system'
+import { CLOSE_SCREEN_REPLY_MS, closeScreen, listenToPlatformRequests, PLATFORM_CHANNEL, setStatusBarStyle } from '@/platform/system'
 import { navigator } from '@/platform/navigator'
 import { FakeHost } from '../../fakes/fake_host'
 import { captureConsole } from '../../fakes/console'
@@ -30,6 +30,25 @@ describe('platform requests', () => {
     await expect(closeScreen({ animated: true })).resolves.toBeUndefined()
     expect(con.lines[0]).toMatch(/^closeScreen failed: .*no activity/)
     con.restore()
+  })
+
+  it('takes no taps while the host closes the screen, and takes them again when the host neither replied nor closed it in time', async () => {
+    vi.useFakeTimers()
+    const con = captureConsole()
+    try {
+      host.answer(PLATFORM_CHANNEL, () => new Promise(() => {}))
+      navigator.setRoot(Page)
+      const closing = closeScreen({ animated: true })
+      await vi.advanceTimersByTimeAsync(CLOSE_SCREEN_REPLY_MS - 1)
+      expect(navigator.takesTaps).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      await closing
+      expect(navigator.takesTaps).toBe(true)
+      expect(con.lines).toEqual(['closeScreen failed: ReplyTimeoutError: vorlan.mirra.platform: no reply within 10 s'])
+    } finally {
+      con.restore()
+      vi.useRealTimers()
+    }
   })
 
   it('answers the system back: true while a page can be popped, false at the first page', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BridgeError, HostBridge, _setHostBridgeForTests, hostBridge } from '@/platform/host/bridge'
+import { BridgeError, HostBridge, ReplyTimeoutError, _setHostBridgeForTests, hostBridge } from '@/platform/host/bridge'
 import { encodeEnvelope, parseEnvelope, type Envelope } from '@/platform/host/envelope'
 import { noneTransport, type Transport } from '@/platform/host/transports'
 
@@ -155,6 +155,56 @@ describe('dropped replies', () => {
   it('never quotes a malformed text in its console line', async () => {
     await transport.deliver('{"v":1,"ch":"c","k":"msg","id":"h1","b":"dG9rZW4=secret-token"}')
     expect(String(warn.mock.calls[0][0])).not.toContain('secret-token')
+  })
+})
+
+describe('a reply time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('fails the exchange when no reply came in time, and drops the reply that comes later', async () => {
+    const sent = bridge.send('ch', bytes(1), { replyWithinMs: 10_000 })
+    const failed = expect(sent).rejects.toEqual(new ReplyTimeoutError('ch', 10_000))
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(warn).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    await failed
+    await expect(sent).rejects.toBeInstanceOf(BridgeError)
+    await expect(sent).rejects.toThrow('ch: no reply within 10 s')
+
+    await transport.reply(transport.envelopes[0]!, { b: bytes(1) })
+    expect(warn).toHaveBeenCalledWith('host bridge: dropped a reply on ch to test-1, which is not an open message of this page load')
+  })
+
+  it.each([
+    ['a reply', (to: Envelope) => transport.reply(to, { b: bytes(1) }), 'resolves'],
+    ['a failed reply', (to: Envelope) => transport.reply(to, { err: 'no scanner' }), 'rejects'],
+  ] as const)('takes %s in time as it is, and fails nothing once the time is up', async (_what, answer, outcome) => {
+    const sent = bridge.send('ch', bytes(1), { replyWithinMs: 1000 })
+    const settled = sent.then(
+      (b) => ['resolves', b],
+      (e: unknown) => ['rejects', e],
+    )
+    await vi.advanceTimersByTimeAsync(999)
+    await answer(transport.envelopes[0]!)
+    await vi.advanceTimersByTimeAsync(5000)
+    const [how, what] = await settled
+    expect(how).toBe(outcome)
+    expect(what).not.toBeInstanceOf(ReplyTimeoutError)
+    expect(warn).not.toHaveBeenCalled()
+  })
+
+  it('keeps a message without a time-out open for as long as the page lives', async () => {
+    let settled = false
+    void bridge.send('ch', bytes(1)).then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(3_600_000)
+    expect(settled).toBe(false)
+    await transport.reply(transport.envelopes[0]!)
+    expect(settled).toBe(true)
   })
 })
 
