@@ -14,6 +14,9 @@ export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/view/**/*.test.ts'],
     environment: 'node',
+    // No test serves the module's assets, and happy-dom loads no style sheets: a linked one
+    // counts as loaded, instead of an error printed with its stack for every page parsed.
+    environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     setupFiles: ['tests/setup.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 15000,

@@ -31,3 +31,17 @@ export function captureEveryLevel(): { readonly lines: string[]; readonly at: Re
   )
   return { lines, at, restore: () => spies.forEach((s) => s.mockRestore()) }
 }
+
+/**
+ * Runs set-up that writes console lines of its own (Global's creation, whose lines
+ * its own tests check), keeping them out of the run's report and out of what the
+ * test captures afterwards.
+ */
+export function quietly<T>(setUp: () => T): T {
+  const con = captureEveryLevel()
+  try {
+    return setUp()
+  } finally {
+    con.restore()
+  }
+}

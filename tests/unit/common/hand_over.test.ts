@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Global } from '@/common/global'
 import { APP_CHANNEL } from '@/common/message_utils_mirra'
 import { FakeHost } from '../../fakes/fake_host'
-import { captureConsole } from '../../fakes/console'
+import { captureConsole, quietly } from '../../fakes/console'
 
 // A file of its own: the exact parser is not loaded yet when the first hand-over needs it.
 /** A host message handing over the user record written as `record`. */
@@ -13,7 +13,7 @@ describe('the user hand-over', () => {
   let con: ReturnType<typeof captureConsole>
   beforeEach(() => {
     host = new FakeHost()
-    Global._getInstance()
+    quietly(() => Global._getInstance())
     con = captureConsole()
   })
   afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global } from '@/common/global'
 import { APP_CHANNEL, MessageUtilsMirra, MyMessage } from '@/common/message_utils_mirra'
 import { FakeHost } from '../../fakes/fake_host'
-import { captureConsole } from '../../fakes/console'
+import { captureConsole, quietly } from '../../fakes/console'
 
 const user = { eid: 'E100', userName: '王 小+明', token: 'tok-SECRET-42' }
 const encodedUser = encodeURIComponent(JSON.stringify(user))
@@ -12,7 +12,7 @@ describe('inbound host messages', () => {
   let con: ReturnType<typeof captureConsole>
   beforeEach(() => {
     host = new FakeHost()
-    Global._getInstance()
+    quietly(() => Global._getInstance())
     con = captureConsole()
   })
   afterEach(() => {

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue'
 import { CLOSE_SCREEN_REPLY_MS, closeScreen, listenToPlatformRequests, PLATFORM_CHANNEL, setStatusBarStyle } from '@/platform/system'
 import { navigator } from '@/platform/navigator'
 import { FakeHost } from '../../fakes/fake_host'
-import { captureConsole } from '../../fakes/console'
+import { captureConsole, captureEveryLevel } from '../../fakes/console'
 
 const Page = defineComponent({ setup: () => () => null })
 
@@ -60,8 +60,14 @@ describe('platform requests', () => {
     expect(await host.send(PLATFORM_CHANNEL, { method: 'popRoute', args: null })).toBe(false)
   })
 
-  it('fails an unknown platform request with a clear error', async () => {
-    listenToPlatformRequests()
-    await expect(host.send(PLATFORM_CHANNEL, { method: 'rotate', args: null })).rejects.toThrow('unknown platform request rotate')
+  it('fails an unknown platform request with a clear error, to the host and on the console', async () => {
+    const con = captureEveryLevel()
+    try {
+      listenToPlatformRequests()
+      await expect(host.send(PLATFORM_CHANNEL, { method: 'rotate', args: null })).rejects.toThrow('unknown platform request rotate')
+      expect(con.at.warn).toEqual([expect.stringMatching(/^host bridge: could not answer \S+ on vorlan\.mirra\.platform: unknown platform request rotate$/)])
+    } finally {
+      con.restore()
+    }
   })
 })

@@ -257,14 +257,21 @@ describe('leaving the page', () => {
 
   it('hands one account over once: a second tap, on the same row or another, sends nothing more', async () => {
     const host = new FakeHost()
-    const s = newState()
-    s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
-    s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
-    s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
-    await vi.waitFor(() => expect(host.received).toHaveLength(2))
-    await new Promise((r) => setTimeout(r, 20))
-    expect(host.received.map((m) => (m.value as { tag?: string; method?: string }).tag ?? (m.value as { method?: string }).method)).toEqual(['testAccount', 'closeScreen'])
-    expect(navigator.takesTaps).toBe(false)
+    const con = captureConsole()
+    try {
+      const s = newState()
+      s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
+      s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
+      s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
+      await vi.waitFor(() => expect(host.received).toHaveLength(2))
+      await new Promise((r) => setTimeout(r, 20))
+      expect(host.received.map((m) => (m.value as { tag?: string; method?: string }).tag ?? (m.value as { method?: string }).method)).toEqual(['testAccount', 'closeScreen'])
+      expect(navigator.takesTaps).toBe(false)
+      // The host's one answer to the one hand-over, as every reply to the module's messages is printed.
+      expect(con.lines).toEqual(['消息 来自Mirra的回复: null'])
+    } finally {
+      con.restore()
+    }
   })
 
   it('the back arrow pops a pushed page and closes the screen on the first page', async () => {

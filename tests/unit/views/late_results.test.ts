@@ -25,7 +25,7 @@ import { _ScanQrVmPageState } from '@/views/scan_qr_vm_page'
 import { _WelcomeWidgetState } from '@/welcome'
 import { _TestPageState, openTestPage } from '@/test/test/view'
 import { VorlanDialog } from '@/customview/vorlan_dialog'
-import { captureEveryLevel } from '../../fakes/console'
+import { captureEveryLevel, quietly } from '../../fakes/console'
 import { FakeHost } from '../../fakes/fake_host'
 import { ScriptServer, type ScriptedReply } from '../../fakes/script_server'
 
@@ -51,7 +51,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   server.requests.length = 0
   _setSettingsForTests({ releaseDomain: server.url, devDomain: server.url, toolsDomain: server.url, hostOrigins: [] })
-  Global._getInstance().userModel = UserModel.fromJson({ eid: 'E1', token: 't' })
+  quietly(() => (Global._getInstance().userModel = UserModel.fromJson({ eid: 'E1', token: 't' })))
   host = new FakeHost()
   con = captureEveryLevel()
   rejections.length = 0
