@@ -1,74 +1,133 @@
-"""A WebKitGTK WebView that plays the window of an iOS host app, for the module's
-iOS transport on a real WebKit engine.
+"""A WebKitGTK browser that plays the window of an iOS host app, driven by
+WebKitWebDriver, for the browser tests in WebKit.
 
-It only relays; the Node side (ios_transport.test.ts) speaks the protocol:
+WebKitWebDriver starts it for every session, as
+    python3 webkit_host.py --relay=http://127.0.0.1:PORT/KEY --automation
+with WEBKIT_INSPECTOR_SERVER set to the address it listens on. The browser
+allows automation and makes each WebView the session asks for, so the test
+drives the page through standard W3C WebDriver (clicks, keys, scripts).
 
-- The WebView's user content manager has a script message handler named
-  "mirraHost", registered before the page loads, so the page finds
-  `window.webkit.messageHandlers.mirraHost.postMessage(text)` as in a WKWebView.
-  Every text posted to it goes out as a "posted" event.
-- "receive" calls `window.mirraReceive(text)` with the text passed as an argument
-  of `call_async_javascript_function` (as WKWebView's `callAsyncJavaScript`),
-  never spliced into script source.
+Each WebView's user content manager has a script message handler named
+"mirraHost", registered before the page loads, so the page finds
+`window.webkit.messageHandlers.mirraHost.postMessage(text)` as in a WKWebView.
+The browser only relays; the test (ios_host.ts) speaks the protocol:
 
-Commands arrive on stdin, one JSON object a line:
-  {"cmd": "load", "url": ...}
-  {"cmd": "receive", "text": ...}
-  {"cmd": "eval", "id": n, "body": ..., "args": {name: text}}   body is a function body; its result comes back as JSON
-  {"cmd": "snapshot", "id": n, "path": ...}                     the visible part of the page, as PNG
-  {"cmd": "quit"}
-Events go to stdout, one JSON object a line after the marker "@@webkit-host ", so
-that anything else the engine writes there (console lines) stays apart:
-  {"event": "ready", "version": "2.50.6"}
-  {"event": "loaded", "url": ...} / {"event": "load-failed", "url": ..., "error": ...}
-  {"event": "posted", "text": ...}
-  {"event": "result", "id": n, "json": ...} / {"event": "result", "id": n, "error": ...}
-  {"event": "error", "message": ...}
-The process ends when stdin closes, on "quit", or if the web process dies.
+- Every text posted to "mirraHost" is sent, in order, as the body of
+  POST RELAY/posted (a value that is not a text goes as the JSON of
+  {"nonText": ...}).
+- GET RELAY/inbox waits for texts from the host; each one is handed to the page
+  with `window.mirraReceive(text)`, the text passed as an argument of
+  `call_async_javascript_function` (as WKWebView's `callAsyncJavaScript`), never
+  spliced into script source. A call that throws is sent to POST RELAY/error.
+
+The browser ends when WebKitWebDriver ends the session (it closes the view) or
+when the relay is gone.
 """
 
 import json
+import queue
 import sys
+import threading
+import time
+import urllib.error
+import urllib.request
 
 import gi
 
 gi.require_version("Gtk", "3.0")
 gi.require_version("WebKit2", "4.1")
-gi.require_foreign("cairo")  # snapshots come as cairo surfaces (python3-gi-cairo)
 from gi.repository import GLib, Gtk, WebKit2  # noqa: E402
 
-MARKER = "@@webkit-host "
-
-# A phone's viewport, as the browser tests use.
+# A phone's viewport, as the browser tests in Chromium use.
 WIDTH, HEIGHT = 390, 844
 
 
-def emit(event):
-    sys.stdout.write(MARKER + json.dumps(event, ensure_ascii=True) + "\n")
-    sys.stdout.flush()
+def relay_address():
+    for arg in sys.argv[1:]:
+        if arg.startswith("--relay="):
+            return arg[len("--relay="):].rstrip("/")
+    sys.exit("webkit_host.py: no --relay=http://127.0.0.1:PORT/KEY argument")
 
 
-def text_variant(args):
-    """The arguments of a function body as a GVariant dictionary of texts."""
-    return GLib.Variant("a{sv}", {k: GLib.Variant("s", v) for k, v in (args or {}).items()})
+class Relay:
+    """The loopback link to the test: posted texts out in order, host texts in."""
+
+    def __init__(self, address, deliver):
+        self.address = address
+        self.deliver = deliver
+        self.outgoing = queue.Queue()
+        threading.Thread(target=self.send_loop, daemon=True).start()
+        threading.Thread(target=self.receive_loop, daemon=True).start()
+
+    def post(self, path, body):
+        self.outgoing.put((path, body))
+
+    def send_loop(self):
+        while True:
+            path, body = self.outgoing.get()
+            request = urllib.request.Request(self.address + path, data=body.encode("utf-8"), method="POST")
+            request.add_header("content-type", "text/plain; charset=utf-8")
+            try:
+                urllib.request.urlopen(request, timeout=30).read()
+            except (urllib.error.URLError, OSError) as e:
+                print(f"webkit_host.py: the relay did not take a posted text: {e}", file=sys.stderr, flush=True)
+
+    def receive_loop(self):
+        failures = 0
+        while True:
+            try:
+                with urllib.request.urlopen(self.address + "/inbox", timeout=60) as reply:
+                    texts = json.loads(reply.read().decode("utf-8"))
+                failures = 0
+            except urllib.error.HTTPError as e:
+                if e.code == 410:  # the test has ended this session
+                    GLib.idle_add(Gtk.main_quit)
+                    return
+                failures += 1
+                texts = []
+            except (urllib.error.URLError, OSError, ValueError):
+                failures += 1
+                texts = []
+            if failures > 20:
+                print("webkit_host.py: the relay is gone; quitting", file=sys.stderr, flush=True)
+                GLib.idle_add(Gtk.main_quit)
+                return
+            if failures:
+                time.sleep(0.25)
+            for text in texts:
+                GLib.idle_add(self.deliver, text)
 
 
-class Host:
+class Browser:
     def __init__(self):
-        self.content = WebKit2.UserContentManager()
-        self.content.connect("script-message-received::mirraHost", self.on_posted)
-        if not self.content.register_script_message_handler("mirraHost"):
+        self.views = []
+        self.relay = Relay(relay_address(), self.deliver)
+        context = WebKit2.WebContext.get_default()
+        context.set_automation_allowed(True)
+        context.connect("automation-started", self.on_automation_started)
+
+    def on_automation_started(self, _context, session):
+        info = WebKit2.ApplicationInfo()
+        info.set_name("mirra-webkit-host")
+        info.set_version(1, 0, 0)
+        session.set_application_info(info)
+        session.connect("create-web-view", self.create_view)
+
+    def create_view(self, _session):
+        content = WebKit2.UserContentManager()
+        content.connect("script-message-received::mirraHost", self.on_posted)
+        if not content.register_script_message_handler("mirraHost"):
             raise RuntimeError('could not register the script message handler "mirraHost"')
-        self.view = WebKit2.WebView.new_with_user_content_manager(self.content)
-        settings = self.view.get_settings()
-        settings.set_enable_write_console_messages_to_stdout(True)
-        self.view.connect("load-changed", self.on_load_changed)
-        self.view.connect("load-failed", self.on_load_failed)
-        self.view.connect("web-process-terminated", self.on_web_process_gone)
-        self.window = Gtk.Window()
-        self.window.set_default_size(WIDTH, HEIGHT)
-        self.window.add(self.view)
-        self.window.show_all()
+        view = WebKit2.WebView(user_content_manager=content, is_controlled_by_automation=True)
+        view.get_settings().set_enable_write_console_messages_to_stdout(True)
+        view.connect("close", self.on_close)
+        view.connect("web-process-terminated", self.on_web_process_gone)
+        window = Gtk.Window()
+        window.set_default_size(WIDTH, HEIGHT)
+        window.add(view)
+        window.show_all()
+        self.views.append(view)
+        return view
 
     # ---- the page to the host
 
@@ -76,97 +135,40 @@ class Host:
         # WebKit2 4.1 hands over a JavascriptResult, WebKit 6.0 the JSC value itself.
         value = message.get_js_value() if hasattr(message, "get_js_value") else message
         if value.is_string():
-            emit({"event": "posted", "text": value.to_string()})
+            self.relay.post("/posted", value.to_string())
         else:
-            emit({"event": "posted", "nonText": value.to_json(0)})
-
-    def on_load_changed(self, view, load_event):
-        if load_event == WebKit2.LoadEvent.FINISHED:
-            emit({"event": "loaded", "url": view.get_uri()})
-
-    def on_load_failed(self, _view, _event, uri, error):
-        emit({"event": "load-failed", "url": uri, "error": error.message})
-        return False
+            self.relay.post("/posted", json.dumps({"nonText": value.to_json(0)}))
 
     def on_web_process_gone(self, _view, reason):
-        emit({"event": "error", "message": f"the web process ended ({reason.value_nick})"})
-        Gtk.main_quit()
+        self.relay.post("/error", f"the web process ended ({reason.value_nick})")
 
-    # ---- the host's commands
-
-    def run(self, command):
-        cmd = command.get("cmd")
-        if cmd == "load":
-            self.view.load_uri(command["url"])
-        elif cmd == "receive":
-            self.call("window.mirraReceive(text)", {"text": command["text"]}, None)
-        elif cmd == "eval":
-            self.call(command["body"], command.get("args"), command["id"])
-        elif cmd == "snapshot":
-            self.snapshot(command["id"], command["path"])
-        elif cmd == "quit":
+    def on_close(self, view):
+        window = view.get_toplevel()
+        self.views.remove(view)
+        window.destroy()
+        if not self.views:
             Gtk.main_quit()
-        else:
-            emit({"event": "error", "message": f"unknown command {cmd!r}"})
 
-    def call(self, body, args, call_id):
-        def done(view, result):
+    # ---- the host to the page
+
+    def deliver(self, text):
+        if not self.views:
+            return False
+        view = self.views[-1]
+
+        def done(v, result):
             try:
-                value = view.call_async_javascript_function_finish(result)
+                v.call_async_javascript_function_finish(result)
             except GLib.Error as e:
-                if call_id is None:
-                    emit({"event": "error", "message": f"mirraReceive failed: {e.message}"})
-                else:
-                    emit({"event": "result", "id": call_id, "error": e.message})
-                return
-            if call_id is not None:
-                json_text = None if value is None or value.is_undefined() else value.to_json(0)
-                emit({"event": "result", "id": call_id, "json": json_text})
+                self.relay.post("/error", f"mirraReceive failed: {e.message}")
 
-        self.view.call_async_javascript_function(body, -1, text_variant(args), None, None, None, done)
-
-    def snapshot(self, call_id, path):
-        def done(view, result):
-            try:
-                surface = view.get_snapshot_finish(result)
-                surface.write_to_png(path)
-            except Exception as e:
-                emit({"event": "result", "id": call_id, "error": f"{type(e).__name__}: {e}"})
-                return
-            emit({"event": "result", "id": call_id, "json": json.dumps(path)})
-
-        self.view.get_snapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, None, done)
+        arguments = GLib.Variant("a{sv}", {"text": GLib.Variant("s", text)})
+        view.call_async_javascript_function("window.mirraReceive(text)", -1, arguments, None, None, None, done)
+        return False
 
 
 def main():
-    host = Host()
-    pending = b""
-
-    def on_stdin(channel, condition):
-        nonlocal pending
-        if condition & GLib.IOCondition.IN:
-            chunk = channel.read(65536)
-            if chunk:
-                pending += chunk
-                while b"\n" in pending:
-                    line, pending = pending.split(b"\n", 1)
-                    if line.strip():
-                        try:
-                            host.run(json.loads(line))
-                        except Exception as e:  # a bad command is reported, the host goes on
-                            emit({"event": "error", "message": f"{type(e).__name__}: {e}"})
-                return True
-        # End of input: whoever started us is gone.
-        Gtk.main_quit()
-        return False
-
-    stdin = GLib.IOChannel.unix_new(sys.stdin.fileno())
-    stdin.set_encoding(None)
-    stdin.set_buffered(False)
-    stdin.set_flags(GLib.IOFlags.NONBLOCK)
-    GLib.io_add_watch(stdin, GLib.PRIORITY_DEFAULT, GLib.IOCondition.IN | GLib.IOCondition.HUP | GLib.IOCondition.ERR, on_stdin)
-    version = f"{WebKit2.get_major_version()}.{WebKit2.get_minor_version()}.{WebKit2.get_micro_version()}"
-    emit({"event": "ready", "version": version})
+    Browser()
     Gtk.main()
 
 

@@ -1,0 +1,241 @@
+/**
+ * Harness of the browser tests in WebKit: the module's production build in a
+ * WebKitGTK browser driven through WebKitWebDriver, on the iOS transport, with
+ * this process as the host app (ios_host.ts). Run them with `npm run test:webkit`
+ * (run.ts starts the servers and the driver).
+ *
+ *   const phone = await Phone.open({ entry: 'changeMachineTypePage' })
+ *   await phone.waitForText('机型:单门立式冰柜')
+ *   await phone.tap('变更机型')
+ *   await phone.close()
+ *
+ * Phone
+ *   open({ entry, route?, autoSignIn?, vmCode?, qr? })  a new browser (WebDriver session) at the entry;
+ *                       resolves once the module said hello. autoSignIn (default true) sends 张三 and the
+ *                       development environment on the hello; vmCode / qr say how the host answers
+ *                       "getVmCode" (default "99902284") and "openQRCodeActivity".
+ *   host              the host's side (HostSession): messages, testAccounts, closed, send, systemBack
+ *   driver            the WebDriver session itself
+ *   text()            the page's visible text
+ *   waitForText(t) / waitForNoText(t)   polls the visible text
+ *   tap(text, { exact })   Element Click (real mouse events) on the topmost visible element with that text
+ *   find(text, { exact })  that element
+ *   type(placeholder, text)  Element Send Keys into the input with that placeholder
+ *   until(check, what)     polls a function body in the page until it returns true
+ *   screenshot(name)       test-results/webkit/<name>.png, the viewport as the user sees it
+ *   close()                ends the session (the browser closes)
+ *
+ * standIns: reset(), setFault(path, fault, count), machineRequests(path?), machine(vmCode), addresses
+ */
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { after } from 'node:test'
+import { fileURLToPath } from 'node:url'
+import type { Fault } from '../../dev/stand_in/faults'
+import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
+import type { RecordedRequest } from '../../dev/stand_in/server'
+import { IosHostRelay, type Answer, type HostSession } from './ios_host'
+import { WebDriverSession, type Element } from './webdriver'
+
+export { MACHINE_PATHS, ACCOUNTS_PATH }
+
+/** What run.ts started, passed to the test files in WEBKIT_ENV. */
+export interface WebKitEnv {
+  driver: string
+  python: string
+  browser: string
+  moduleOrigin: string
+  machineRelease: string
+  machineDev: string
+  tools: string
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const shots = join(root, 'test-results/webkit')
+
+/** How long one wait may take: a page load, a reply, a transition. */
+export const STEP_MS = 15_000
+
+export function webkitEnv(): WebKitEnv {
+  const raw = process.env.WEBKIT_ENV
+  if (raw === undefined) throw new Error('WEBKIT_ENV is missing: run these tests with `npm run test:webkit`, which starts the servers and WebKitWebDriver')
+  return JSON.parse(raw) as WebKitEnv
+}
+
+let relay: Promise<IosHostRelay> | undefined
+
+/** The relay of this test process, started on first use and closed when the process ends. */
+function hostRelay(): Promise<IosHostRelay> {
+  relay ??= IosHostRelay.start()
+  return relay
+}
+
+// The relay's server would keep the test process alive after its last test.
+after(async () => {
+  if (relay !== undefined) await (await relay).close()
+})
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
+
+/** Polls `probe` until it gives something other than undefined or false; fails after `ms` with `what`. */
+export async function until<T>(probe: () => Promise<T | undefined | false>, what: () => string | Promise<string>, ms = STEP_MS): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const got = await probe()
+    if (got !== undefined && got !== false) return got
+    if (Date.now() > end) throw new Error(`${await what()} within ${ms / 1000} s`)
+    await sleep(100)
+  }
+}
+
+/**
+ * Finds the topmost visible element whose own text is `text` (or holds it,
+ * when not exact): of all elements with that text, the innermost, and only if
+ * the point at its centre hits it, so a page sliding away underneath is passed over.
+ */
+const FIND_TEXT = `
+  const [text, exact] = arguments
+  const matches = (el) => { const t = (el.innerText ?? '').trim(); return exact ? t === text : t.includes(text) }
+  const candidates = [...document.querySelectorAll('body *')].filter((el) => matches(el) && ![...el.children].some(matches))
+  for (const el of candidates.reverse()) {
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    if (hit !== null && (el === hit || el.contains(hit) || hit.contains(el))) return el
+  }
+  return null`
+
+export interface OpenOptions {
+  entry?: string
+  route?: string
+  autoSignIn?: boolean
+  vmCode?: Answer
+  qr?: Answer
+}
+
+export class Phone {
+  private constructor(
+    readonly driver: WebDriverSession,
+    readonly host: HostSession,
+  ) {}
+
+  static async open(options: OpenOptions = {}): Promise<Phone> {
+    const env = webkitEnv()
+    const { host, relay: relayUrl } = (await hostRelay()).open({ autoSignIn: options.autoSignIn })
+    if (options.vmCode !== undefined) host.answers.getVmCode = options.vmCode
+    if (options.qr !== undefined) host.answers.openQRCodeActivity = options.qr
+    const driver = await WebDriverSession.start(env.driver, {
+      'webkitgtk:browserOptions': { binary: env.python, args: [env.browser, `--relay=${relayUrl}`, '--automation'] },
+    })
+    const phone = new Phone(driver, host)
+    const entry = options.entry ?? 'changeMachineTypePage'
+    const route = options.route === undefined ? '' : `&route=${encodeURIComponent(options.route)}`
+    await driver.navigate(`${env.moduleOrigin}/index.html?entry=${entry}&platform=ios${route}`)
+    await until(
+      async () => host.hellos > 0,
+      () => `no hello from the module at ${entry}`,
+    )
+    return phone
+  }
+
+  text(): Promise<string> {
+    return this.driver.execute<string>('return document.body.innerText')
+  }
+
+  async waitForText(text: string, ms = STEP_MS): Promise<void> {
+    await until(
+      async () => (await this.text()).includes(text),
+      async () => `"${text}" did not show; the page shows:\n${await this.text()}`,
+      ms,
+    )
+  }
+
+  async waitForNoText(text: string, ms = STEP_MS): Promise<void> {
+    await until(
+      async () => !(await this.text()).includes(text),
+      async () => `"${text}" did not go; the page shows:\n${await this.text()}`,
+      ms,
+    )
+  }
+
+  /** The topmost visible element with that text, once there is one. */
+  find(text: string, { exact = true } = {}): Promise<Element> {
+    return until(
+      async () => (await this.driver.execute<Element | null>(FIND_TEXT, text, exact)) ?? undefined,
+      async () => `no visible element with the text "${text}"; the page shows:\n${await this.text()}`,
+    )
+  }
+
+  async tap(text: string, options: { exact?: boolean } = {}): Promise<void> {
+    await this.driver.click(await this.find(text, options))
+  }
+
+  async input(placeholder: string): Promise<Element> {
+    return until(
+      async () => this.driver.find('css selector', `input[placeholder="${placeholder}"]`),
+      () => `no input with the placeholder "${placeholder}"`,
+    )
+  }
+
+  async type(placeholder: string, text: string): Promise<void> {
+    await this.driver.sendKeys(await this.input(placeholder), text)
+  }
+
+  async until(check: string, what: string, ms = STEP_MS): Promise<void> {
+    await until(
+      async () => (await this.driver.execute<unknown>(check)) === true,
+      async () => `${what}; the page shows:\n${await this.text()}`,
+      ms,
+    )
+  }
+
+  async screenshot(name: string): Promise<string> {
+    await mkdir(shots, { recursive: true })
+    const path = join(shots, `${name}.png`)
+    await writeFile(path, await this.driver.screenshot())
+    return path
+  }
+
+  async close(): Promise<void> {
+    this.host.end()
+    await this.driver.quit()
+  }
+}
+
+/** The stand-in services: their control endpoints. */
+export const standIns = {
+  get addresses() {
+    const env = webkitEnv()
+    return { release: env.machineRelease, dev: env.machineDev, tools: env.tools }
+  },
+
+  async control(base: string, name: string, body?: unknown): Promise<any> {
+    const res = await fetch(`${base}/__control/${name}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const json = await res.json()
+    if (!res.ok) throw new Error(`stand-in control ${name}: ${json.error ?? res.status}`)
+    return json
+  },
+
+  async reset(): Promise<void> {
+    const env = webkitEnv()
+    await Promise.all([this.control(env.machineRelease, 'reset', {}), this.control(env.tools, 'reset', {})])
+  },
+
+  async setFault(path: string, fault: Fault, count = 1): Promise<void> {
+    const env = webkitEnv()
+    await this.control(path === ACCOUNTS_PATH ? env.tools : env.machineRelease, 'fault', { path, fault, count })
+  },
+
+  async machineRequests(path?: string): Promise<RecordedRequest[]> {
+    const name = path === undefined ? 'requests' : `requests?path=${encodeURIComponent(path)}`
+    return (await this.control(webkitEnv().machineRelease, name)).requests
+  },
+
+  async machine(vmCode: string): Promise<{ machine: Record<string, unknown> | null; history: Record<string, unknown>[] }> {
+    return this.control(webkitEnv().machineRelease, `machine?vmCode=${encodeURIComponent(vmCode)}`)
+  },
+}
