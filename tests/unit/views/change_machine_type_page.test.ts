@@ -144,8 +144,15 @@ describe('obtaining the machine code', () => {
     expect(env.server.requests[0].form[0]).toEqual(['vmCode', ''])
     expect(con.lines).toContain('Error: no reply to "getVmCode" within 10 s')
     await idle()
-    answer('99902284')
-    await vi.advanceTimersByTimeAsync(100)
+    // The bridge forgot the message at its time-out, so the late reply is dropped with a warning.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      answer('99902284')
+      await vi.advanceTimersByTimeAsync(100)
+      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(/^host bridge: dropped a reply on vorlan\.mirra\.base\.data\.basicMessageChannel to \S+, which is not an open message of this page load$/)])
+    } finally {
+      warn.mockRestore()
+    }
     expect(s.props.vmCode).toBeUndefined()
     expect(env.server.requests).toHaveLength(1)
   })

@@ -17,7 +17,7 @@ import { _ChangeMachineTypePageState, CHANGE_TYPE_PATH, TYPE_INFO_PATH } from '@
 import { _VmTypeListPageState, VmTypeAModel, VmTypeBModel } from '@/views/vm_type_list_page'
 import { _ChangeMachineRecordPageState, CHANGE_LIST_PATH } from '@/views/change_machine_record_page'
 import { _AppAccountPageState, ACCOUNTS_PATH } from '@/views/app_account_page'
-import { captureConsole } from '../../fakes/console'
+import { captureConsole, quietly } from '../../fakes/console'
 import { FakeHost } from '../../fakes/fake_host'
 import { ScriptServer, type ScriptedReply } from '../../fakes/script_server'
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   server.requests.length = 0
   server.dropped = 0
   _setSettingsForTests({ releaseDomain: server.url, devDomain: server.url, toolsDomain: server.url, hostOrigins: [] })
-  Global._getInstance().userModel = UserModel.fromJson({ eid: 'E1', token: 't' })
+  quietly(() => (Global._getInstance().userModel = UserModel.fromJson({ eid: 'E1', token: 't' })))
   host = new FakeHost()
   con = captureConsole()
   navigator.setRoot({ render: () => null })
