@@ -7,7 +7,7 @@
  * parameter `module` (e.g. `?module=http://127.0.0.1:5190`).
  */
 import './simulator/host_simulator.css'
-import { ExchangeError, HostLink, type HostAnswer, type LinkEvent } from './simulator/host_link'
+import { ExchangeError, HostLink, NO_ANSWER, type HostAnswer, type LinkEvent } from './simulator/host_link'
 import { formatValue, MASK, maskSecrets } from './simulator/mask'
 import { simulatorConfig } from './simulator/config'
 import { describeRequest, TrafficWatch, type HttpSummary, type Service } from './simulator/traffic'
@@ -60,8 +60,12 @@ export interface LogEntry {
 
 type LogInput = LinkEvent | { kind: 'note'; text: string } | { kind: 'http'; text: string; http: HttpSummary; time?: string }
 
-/** An answer the host gives: a value, or a failed exchange with this text. */
-export type Answer = { value: unknown } | { fail: string }
+/** An answer the host gives: a value, a failed exchange with this text, or no answer at all (held). */
+export type Answer = { value: unknown } | { fail: string } | { hold: true }
+
+/** The module's requests that the host can be told never to answer, besides "getVmCode" and "openQRCodeActivity". */
+export const HOLDABLE = ['testAccount', 'closeScreen', 'setStatusBarStyle'] as const
+export type Holdable = (typeof HOLDABLE)[number]
 
 const $ = <T extends HTMLElement>(id: string): T => {
   const el = document.getElementById(id)
@@ -103,6 +107,8 @@ let lastTestAccount: { account: unknown; password: unknown } | null = null
 let statusBar: { color: number; iconBrightness: string } | null = null
 let vmCodeAnswer: Answer = { value: '99902284' }
 let qrAnswer: Answer = { value: '99902284' }
+/** The requests of HOLDABLE that the host leaves without an answer. */
+const holding = new Set<Holdable>()
 let frameLoaded: Promise<void> = Promise.resolve()
 
 const link = new HostLink({
@@ -174,6 +180,10 @@ function nowListening(why: string): void {
 
 function describe(e: LogInput, masked: unknown): string {
   if (e.kind === 'handshake' || e.kind === 'error' || e.kind === 'note' || e.kind === 'http') return e.text
+  if (e.kind === 'held') {
+    const what = formatValue(masked)
+    return `host holds its reply to ${e.id} [${e.channel === APP_CHANNEL ? 'app' : 'platform'}] ${what}: no answer (“Answer held now” sends one)`
+  }
   const arrow = e.from === 'host' ? 'host → module' : 'module → host'
   const ch = e.channel === APP_CHANNEL ? 'app' : e.channel === PLATFORM_CHANNEL ? 'platform' : e.channel
   if (e.kind === 'reply' && e.fail !== undefined) return `${arrow} reply [${ch}] failed: ${e.fail}`
@@ -302,26 +312,54 @@ function closeScreen(why: string, reason = 'the screen was closed'): void {
   renderBridgeState()
 }
 
+/** Whether the host leaves one of the HOLDABLE requests without an answer. */
+function setHeld(request: Holdable, hold: boolean): void {
+  if (hold) holding.add(request)
+  else holding.delete(request)
+  $<HTMLInputElement>(`hold-${request}`).checked = hold
+}
+
+/** The host answers every held message after all; yields how many it answered. */
+async function answerHeld(): Promise<number> {
+  const n = await link.answerHeld((channel, value) => answerModule(channel, value, true))
+  renderHeld()
+  return n
+}
+
+function renderHeld(): void {
+  const n = link.heldCount
+  $('held-count').textContent = n === 0 ? 'none' : `${n} message(s) wait for an answer`
+  $<HTMLButtonElement>('answer-held').disabled = n === 0
+}
+
 function renderBridgeState(): void {
+  renderHeld()
   $('bridge-state').textContent = closed ? 'screen closed' : currentFrame() === null ? 'no frame' : link.connected ? `connected (hellos answered: ${link.hellos})` : 'waiting for the module’s hello'
 }
 
 // ---- Answers to the module ----
 
-async function answerModule(channel: string, value: unknown): Promise<HostAnswer> {
+/**
+ * The host's answer to one message of the module. `late` is the answer to a
+ * held message that the host now gives after all: a request whose answer is
+ * still "no answer" then gets the value in its input (or null).
+ */
+async function answerModule(channel: string, value: unknown, late = false): Promise<HostAnswer> {
   const m = asMap(value)
   if (channel === APP_CHANNEL) {
     const tag = m?.tag
     switch (tag) {
       case 'getVmCode':
+        if ('hold' in vmCodeAnswer) return late ? { value: $<HTMLInputElement>('vmcode-value').value } : NO_ANSWER
         return vmCodeAnswer
       case 'openQRCodeActivity':
+        if ('hold' in qrAnswer) return late ? { value: $<HTMLInputElement>('qr-value').value } : NO_ANSWER
         return qrAnswer
       case 'testAccount': {
         const data = asMap(m?.data)
         lastTestAccount = { account: data?.account, password: data?.password }
         $('test-account').textContent = `account ${formatValue(data?.account)}, password ${data?.password === undefined ? 'none' : MASK}`
-        return { value: null }
+        return !late && holding.has('testAccount') ? NO_ANSWER : { value: null }
       }
       default:
         note(`the host has no answer for the tag ${formatValue(tag)}; it replies null`)
@@ -330,7 +368,10 @@ async function answerModule(channel: string, value: unknown): Promise<HostAnswer
   }
   if (channel === PLATFORM_CHANNEL) {
     const args = asMap(m?.args)
-    switch (m?.method) {
+    const method = m?.method
+    // A host that holds the request neither answers it nor acts on it (a closeScreen leaves the screen open).
+    if (!late && (method === 'closeScreen' || method === 'setStatusBarStyle') && holding.has(method)) return NO_ANSWER
+    switch (method) {
       case 'closeScreen': {
         // Reply first, then close, as a host finishing its screen would. A system back on a
         // dialog whose closing closes the screen sends its reply right after this request,
@@ -348,7 +389,7 @@ async function answerModule(channel: string, value: unknown): Promise<HostAnswer
         setStatusBar(args?.statusBarColor, args?.statusBarIconBrightness)
         return { value: null }
       default:
-        note(`unknown platform method ${formatValue(m?.method)}; the host replies null`)
+        note(`unknown platform method ${formatValue(method)}; the host replies null`)
         return { value: null }
     }
   }
@@ -389,16 +430,16 @@ function renderStatusBar(): void {
   $('status-style').textContent = `colour ${hex} (ARGB), icons ${statusBar.iconBrightness}`
 }
 
-function setVmCodeAnswer(a: string | null | { fail: string }): void {
-  vmCodeAnswer = a !== null && typeof a === 'object' ? { fail: a.fail } : { value: a }
-  $<HTMLSelectElement>('vmcode-mode').value = 'fail' in vmCodeAnswer ? 'fail' : a === null ? 'null' : 'code'
+function setVmCodeAnswer(a: string | null | { fail: string } | { hold: true }): void {
+  vmCodeAnswer = a === null || typeof a !== 'object' ? { value: a } : 'hold' in a ? NO_ANSWER : { fail: a.fail }
+  $<HTMLSelectElement>('vmcode-mode').value = 'hold' in vmCodeAnswer ? 'hold' : 'fail' in vmCodeAnswer ? 'fail' : a === null ? 'null' : 'code'
   if (typeof a === 'string') $<HTMLInputElement>('vmcode-value').value = a
 }
 
 function setQrAnswer(a: Answer): void {
   qrAnswer = a
-  if ('fail' in a) {
-    $<HTMLSelectElement>('qr-mode').value = 'fail'
+  if ('fail' in a || 'hold' in a) {
+    $<HTMLSelectElement>('qr-mode').value = 'fail' in a ? 'fail' : 'hold'
     return
   }
   const mode = a.value === null ? 'null' : typeof a.value === 'string' ? 'text' : 'json'
@@ -410,6 +451,8 @@ function answerFromForm(mode: string, raw: string): Answer | string {
   switch (mode) {
     case 'null':
       return { value: null }
+    case 'hold':
+      return NO_ANSWER
     case 'fail':
       return { fail: 'the host simulator fails this exchange' }
     case 'json':
@@ -609,6 +652,12 @@ function wire(): void {
   }
   $('qr-mode').addEventListener('change', readQr)
   $('qr-value').addEventListener('input', readQr)
+  for (const request of HOLDABLE) {
+    const box = $<HTMLInputElement>(`hold-${request}`)
+    box.addEventListener('change', () => setHeld(request, box.checked))
+  }
+  $('answer-held').addEventListener('click', act(answerHeld))
+  renderHeld()
 
   const pathSelect = $<HTMLSelectElement>('fault-path')
   for (const path of [...Object.values(MACHINE_PATHS), ACCOUNTS_PATH]) pathSelect.append(new Option(path, path))
@@ -659,6 +708,14 @@ const api = {
   send: (channel: string, value: unknown) => link.send(channel, value),
   setVmCodeAnswer,
   setQrAnswer,
+  /** Whether the host leaves "testAccount", "closeScreen" or "setStatusBarStyle" without an answer. */
+  setHeld,
+  /** Answers the held messages after all (a late reply); yields how many. */
+  answerHeld,
+  /** How many messages of the module the host holds without an answer. */
+  get held(): number {
+    return link.heldCount
+  },
   systemBack,
   setFault,
   resetStandIns,

@@ -19,8 +19,15 @@ import { encodeEnvelope, parseEnvelope, type Envelope } from '../../src/platform
 export const HELLO = { type: 'mirra-hello', v: 1 } as const
 export const PORT_TEXT = '{"type":"mirra-port","v":1}'
 
-/** What the host answers to one message of the module. */
-export type HostAnswer = { value: unknown } | { fail: string }
+/**
+ * What the host answers to one message of the module: a value, a failed
+ * exchange, or no answer at all (`hold`): the message waits until the host
+ * answers it after all (`answerHeld`), or for good.
+ */
+export type HostAnswer = { value: unknown } | { fail: string } | { hold: true }
+
+/** The answer of a host that never answers. */
+export const NO_ANSWER = { hold: true } as const
 
 /** Answers the module's messages: channel and decoded value in, answer out. */
 export type HostHandler = (channel: string, value: unknown) => HostAnswer | Promise<HostAnswer>
@@ -31,6 +38,8 @@ export type LinkEvent =
   | { kind: 'msg'; from: 'host' | 'module'; channel: string; id: string; value: unknown }
   | { kind: 'reply'; from: 'host' | 'module'; channel: string; id: string; value: unknown; fail?: string }
   | { kind: 'error'; text: string }
+  /** The host keeps a message of the module without an answer. */
+  | { kind: 'held'; channel: string; id: string; value: unknown }
 
 /** A failed exchange: the other side replied with "err", or no reply can come. */
 export class ExchangeError extends Error {
@@ -63,6 +72,8 @@ export class HostLink {
   /** How many hellos were answered, over the whole session. */
   hellos = 0
   private readonly waiters: (() => void)[] = []
+  /** The module's messages that the host has not answered on purpose, oldest first. */
+  private held: { port: MessagePort; message: Envelope; value: unknown }[] = []
   private readonly idleWaiters: (() => void)[] = []
 
   constructor(private readonly o: HostLinkOptions) {}
@@ -99,10 +110,39 @@ export class HostLink {
     })
   }
 
+  /** How many messages of the module wait for an answer that the host holds back. */
+  get heldCount(): number {
+    return this.held.length
+  }
+
+  /**
+   * Answers the held messages of the current page load after all, each with
+   * what `answer` gives for it (a `hold` keeps it held). Yields how many were
+   * answered.
+   */
+  async answerHeld(answer: HostHandler): Promise<number> {
+    const held = this.held
+    this.held = []
+    let answered = 0
+    for (const h of held) {
+      const a = await Promise.resolve()
+        .then(() => answer(h.message.ch, h.value))
+        .catch((e: unknown): HostAnswer => ({ fail: `the host's handler failed: ${errorText(e)}` }))
+      if ('hold' in a) this.held.push(h)
+      else if (h.port === this.port) {
+        this.reply(h.port, h.message, a)
+        answered++
+      }
+    }
+    return answered
+  }
+
   /** Forgets the port (the frame is being restarted or closed); exchanges in flight fail. */
   disconnect(reason: string): void {
     this.port?.close()
     this.port = null
+    // What the old page load waited for can no longer be answered.
+    this.held = []
     for (const [id, p] of this.pending) {
       this.pending.delete(id)
       p.reject(new ExchangeError(reason))
@@ -184,6 +224,15 @@ export class HostLink {
       .then((answer) => this.reply(port, env, answer))
   }
 
+  /** The value of a message that was decoded once already. */
+  private decoded(message: Envelope): unknown {
+    try {
+      return standardMessageCodec.decodeMessage(message.b)
+    } catch {
+      return null
+    }
+  }
+
   private settle(id: string, value: unknown, fail: string | undefined): void {
     const p = this.pending.get(id)
     if (p === undefined) return
@@ -196,6 +245,11 @@ export class HostLink {
   private reply(port: MessagePort, to: Envelope, answer: HostAnswer): void {
     // The frame was restarted while the host was answering: that page load is gone.
     if (port !== this.port) return
+    if ('hold' in answer) {
+      this.held.push({ port, message: to, value: this.decoded(to) })
+      this.o.onEvent({ kind: 'held', channel: to.ch, id: to.id, value: this.decoded(to) })
+      return
+    }
     const fail = 'fail' in answer ? answer.fail : undefined
     const value = 'fail' in answer ? null : answer.value
     let text: string

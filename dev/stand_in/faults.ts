@@ -30,6 +30,13 @@ export type Fault =
    * connection, a proxy that gave up); the request is not handled.
    */
   | { kind: 'close'; delayMs?: number }
+  /**
+   * Handle the request, then send the status, the headers (with the whole
+   * length) and the first half of the reply, and never the rest: a connection
+   * that stalls mid-reply, as mobile networks do. It ends only when the caller
+   * gives up or the stand-in stops.
+   */
+  | { kind: 'stall'; delayMs?: number }
 
 export type FaultKind = Fault['kind']
 
@@ -50,7 +57,7 @@ export class FaultError extends Error {
   override name = 'FaultError'
 }
 
-const KINDS: readonly FaultKind[] = ['delay', 'status', 'notJson', 'head', 'noHead', 'noBody', 'wrongType', 'close']
+const KINDS: readonly FaultKind[] = ['delay', 'status', 'notJson', 'head', 'noHead', 'noBody', 'wrongType', 'close', 'stall']
 
 /** Checks a fault sent to the control endpoint. */
 export function parseFault(raw: unknown): Fault {
@@ -74,6 +81,7 @@ export function parseFault(raw: unknown): Fault {
     case 'noHead':
     case 'noBody':
     case 'close':
+    case 'stall':
       return { kind, delayMs }
     case 'wrongType': {
       const field = optionalText(f, 'field')

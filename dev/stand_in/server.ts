@@ -191,7 +191,8 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
         reply = spec.failure(500, '服务器内部错误')
       }
       if (fault !== undefined) reshapeReply(reply.json, fault, spec.shape)
-      sendJson(res, reply)
+      if (fault?.kind === 'stall') sendHalf(res, reply)
+      else sendJson(res, reply)
       status = reply.status
       replyHead = spec.shape.readHead(reply.json)
     }
@@ -306,6 +307,13 @@ function sendFault(res: ServerResponse, f: Fault, shape: ReplyShape): { status: 
       return { status: 200, json }
     }
   }
+}
+
+/** The status, the headers and the first half of the reply; the rest never comes. */
+function sendHalf(res: ServerResponse, reply: JsonReply): void {
+  const bytes = Buffer.from(stringify(reply.json) ?? '', 'utf8')
+  res.writeHead(reply.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': String(bytes.length) })
+  res.write(bytes.subarray(0, Math.floor(bytes.length / 2)))
 }
 
 function sendJson(res: ServerResponse, reply: JsonReply): void {

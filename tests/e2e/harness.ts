@@ -42,9 +42,16 @@
  *   sendTag1(value)             sends {"tag1": value}; resolves with the reply ("你好 …", a second later)
  *   sendText(text)              sends any text on the app channel
  *   send(channel, value)        sends any value on any channel
- *   answerVmCode(a)             how the host answers "getVmCode": a text, null, or { fail: 'why' }
- *                               (a failed exchange). Default "99902284".
- *   answerQr(a)                 how the host answers "openQRCodeActivity": { value } or { fail }
+ *   answerVmCode(a)             how the host answers "getVmCode": a text, null, { fail: 'why' }
+ *                               (a failed exchange), or NO_ANSWER (the host holds its reply for good).
+ *                               Default "99902284".
+ *   answerQr(a)                 how the host answers "openQRCodeActivity": { value }, { fail } or NO_ANSWER
+ *   hold(request, on = true)    the host never answers "testAccount", "closeScreen" (and does not close the
+ *                               screen) or "setStatusBarStyle"
+ *   answerHeld()                the host answers every held message after all (getVmCode and
+ *                               openQRCodeActivity with the value in their input, the others null);
+ *                               resolves with how many
+ *   held()                      how many messages of the module the host holds without an answer
  *   systemBack()                sends popRoute; resolves with the reply (true/false). A reply other
  *                               than true closes the screen, as a host does at the first page.
  *   log()                       every log entry so far: { seq, kind: 'msg'|'reply'|'handshake'|'error'|'note'|'http',
@@ -93,13 +100,16 @@
  * 25 test accounts per environment (accountEnv 0 release, 1 development).
  */
 import { test as base, expect, type FrameLocator, type Page } from '@playwright/test'
-import type { LogEntry, StartOptions } from '../../dev/host_simulator'
+import type { Holdable, LogEntry, StartOptions } from '../../dev/host_simulator'
 import type { Fault } from '../../dev/stand_in/faults'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import type { RecordedRequest } from '../../dev/stand_in/server'
 import { standInUsers, type StandInUser } from '../../dev/stand_in/users'
 
 export { expect, MACHINE_PATHS, ACCOUNTS_PATH, standInUsers, type LogEntry, type Fault, type RecordedRequest }
+
+/** The answer of a host that never answers: the message waits for good, or until `answerHeld()`. */
+export const NO_ANSWER = { hold: true } as const
 
 /** What the global setup started, passed to the workers in E2E_ENV. */
 export interface E2eEnv {
@@ -206,12 +216,24 @@ export class Simulator {
     return this.page.evaluate((a) => window.simulator.send(a.channel, a.value), { channel, value })
   }
 
-  answerVmCode(answer: string | null | { fail: string }): Promise<void> {
+  answerVmCode(answer: string | null | { fail: string } | typeof NO_ANSWER): Promise<void> {
     return this.page.evaluate((a) => window.simulator.setVmCodeAnswer(a), answer)
   }
 
-  answerQr(answer: { value: unknown } | { fail: string }): Promise<void> {
+  answerQr(answer: { value: unknown } | { fail: string } | typeof NO_ANSWER): Promise<void> {
     return this.page.evaluate((a) => window.simulator.setQrAnswer(a), answer)
+  }
+
+  hold(request: Holdable, on = true): Promise<void> {
+    return this.page.evaluate((a) => window.simulator.setHeld(a.request, a.on), { request, on })
+  }
+
+  answerHeld(): Promise<number> {
+    return this.page.evaluate(() => window.simulator.answerHeld())
+  }
+
+  held(): Promise<number> {
+    return this.page.evaluate(() => window.simulator.held)
   }
 
   systemBack(): Promise<unknown> {

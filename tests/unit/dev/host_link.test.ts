@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ExchangeError, HostLink, PORT_TEXT, type HostAnswer, type LinkEvent } from '../../../dev/simulator/host_link'
+import { ExchangeError, HostLink, NO_ANSWER, PORT_TEXT, type HostAnswer, type LinkEvent } from '../../../dev/simulator/host_link'
 import { encodeEnvelope, parseEnvelope } from '@/platform/host/envelope'
 import { standardMessageCodec } from '@/platform/host/standard_message_codec'
 
@@ -177,5 +177,43 @@ describe('what a host does around the exchanges', () => {
     const started = Date.now()
     await link.whenIdle(50)
     expect(Date.now() - started).toBeLessThan(5000)
+  })
+})
+
+describe('a host that gives no answer', () => {
+  const ask = (port: MessagePort, id: string, tag: string) =>
+    port.postMessage(encodeEnvelope({ ch: APP, k: 'msg', id, b: standardMessageCodec.encodeMessage({ tag, data: null }) }))
+
+  it('holds the reply for good, then sends it late when asked, and keeps what is still held', async () => {
+    const { frame, win, link, events, moduleSide } = setup((_ch, v) => ((v as { tag: string }).tag === 'getVmCode' ? NO_ANSWER : { value: null }))
+    win.post(HELLO, MODULE, frame)
+    const { port, received } = moduleSide()
+    ask(port, 'm-1', 'getVmCode')
+    ask(port, 'm-2', 'openQRCodeActivity')
+    await until(() => received.length === 1)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(received.map((e) => e.id)).toEqual(['m-2'])
+    expect(link.heldCount).toBe(1)
+    expect(events.filter((e) => e.kind === 'held')).toEqual([{ kind: 'held', channel: APP, id: 'm-1', value: { tag: 'getVmCode', data: null } }])
+
+    expect(await link.answerHeld(() => NO_ANSWER)).toBe(0)
+    expect(link.heldCount).toBe(1)
+    expect(await link.answerHeld(() => ({ value: '99902284' }))).toBe(1)
+    await until(() => received.length === 2)
+    expect(received[1]).toMatchObject({ k: 'reply', id: 'm-1' })
+    expect(standardMessageCodec.decodeMessage(received[1]!.b)).toBe('99902284')
+    expect(link.heldCount).toBe(0)
+  })
+
+  it('forgets what it held for a page load that is gone', async () => {
+    const { frame, win, link, moduleSide } = setup(() => NO_ANSWER)
+    win.post(HELLO, MODULE, frame)
+    const { port, received } = moduleSide()
+    ask(port, 'm-1', 'getVmCode')
+    await until(() => link.heldCount === 1)
+    win.post(HELLO, MODULE, frame)
+    expect(link.heldCount).toBe(0)
+    expect(await link.answerHeld(() => ({ value: 'late' }))).toBe(0)
+    expect(received).toEqual([])
   })
 })

@@ -257,6 +257,24 @@ describe('faults', () => {
     expect(r.json.head.code).toBe(200)
   })
 
+  it('stalls mid-reply: the status, the whole length and half the body come, the rest never; the change is applied', async () => {
+    const fields: Fields = [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']]
+    await setFault({ kind: 'stall' }, 1, MACHINE_PATHS.change)
+    const url = `${base}${MACHINE_PATHS.change}?eid=${zhang.eid}&uid=${zhang.eid}`
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formText([...fields, ['sign', sign(fields, zhang.token)]]) })
+    expect(res.status).toBe(200)
+    const length = Number(res.headers.get('content-length'))
+    const reader = res.body!.getReader()
+    let got = 0
+    while (got < Math.floor(length / 2)) got += (await reader.read()).value!.length
+    const more = await Promise.race([reader.read().then(() => 'more'), new Promise((r) => setTimeout(() => r('nothing more'), 300))])
+    expect(more).toBe('nothing more')
+    expect(got).toBe(Math.floor(length / 2))
+    await reader.cancel()
+    expect((await control(base, 'machine?vmCode=99902284')).json.machine.vtId).toBe(3)
+    expect((await requests(MACHINE_PATHS.change))[0]).toMatchObject({ fault: 'stall', status: 200 })
+  })
+
   it('lasts for the given number of requests, on its own path only', async () => {
     await setFault({ kind: 'status', status: 500 }, 2)
     expect((await call(MACHINE_PATHS.typeList, [])).status).toBe(200)
