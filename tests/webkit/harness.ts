@@ -25,7 +25,7 @@
  *   screenshot(name)       test-results/webkit/<name>.png, the viewport as the user sees it
  *   close()                ends the session (the browser closes)
  *
- * standIns: reset(), setFault(path, fault, count), machineRequests(path?), machine(vmCode), addresses
+ * standIns: reset(), setFault(path, fault, count), machineRequests(path?), toolsRequests(), machine(vmCode), addresses
  */
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -189,7 +189,14 @@ export class Phone {
     )
   }
 
+  /** Resolves once no animation runs and two more frames were drawn, so a picture shows the settled screen. */
+  async settled(): Promise<void> {
+    await this.until('return document.getAnimations().length === 0', 'an animation did not end')
+    await this.driver.executeAsync('const done = arguments[0]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)))')
+  }
+
   async screenshot(name: string): Promise<string> {
+    await this.settled()
     await mkdir(shots, { recursive: true })
     const path = join(shots, `${name}.png`)
     await writeFile(path, await this.driver.screenshot())
@@ -233,6 +240,10 @@ export const standIns = {
   async machineRequests(path?: string): Promise<RecordedRequest[]> {
     const name = path === undefined ? 'requests' : `requests?path=${encodeURIComponent(path)}`
     return (await this.control(webkitEnv().machineRelease, name)).requests
+  },
+
+  async toolsRequests(): Promise<RecordedRequest[]> {
+    return (await this.control(webkitEnv().tools, 'requests')).requests
   },
 
   async machine(vmCode: string): Promise<{ machine: Record<string, unknown> | null; history: Record<string, unknown>[] }> {

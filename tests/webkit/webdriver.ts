@@ -88,6 +88,11 @@ export class WebDriverSession {
     return this.send('POST', '/execute/sync', { script, args }) as Promise<T>
   }
 
+  /** Runs a function body that calls its last argument with the result. */
+  executeAsync<T = unknown>(script: string, ...args: unknown[]): Promise<T> {
+    return this.send('POST', '/execute/async', { script, args }) as Promise<T>
+  }
+
   /** The first element that matches, or undefined. */
   async find(using: Locator, value: string): Promise<Element | undefined> {
     const all = (await this.send('POST', '/elements', { using, value })) as Element[]
