@@ -21,6 +21,7 @@
  *   tap(text, { exact })   Element Click (real mouse events) on the topmost visible element with that text
  *   find(text, { exact })  that element
  *   type(placeholder, text)  Element Send Keys into the input with that placeholder
+ *   compose(text) / commit(text)  the keyboard's input method composes or commits in the focused input
  *   until(check, what)     polls a function body in the page until it returns true
  *   screenshot(name)       test-results/webkit/<name>.png, the viewport as the user sees it
  *   close()                ends the session (the browser closes)
@@ -179,6 +180,22 @@ export class Phone {
 
   async type(placeholder: string, text: string): Promise<void> {
     await this.driver.sendKeys(await this.input(placeholder), text)
+  }
+
+  /**
+   * Composes `text` in the focused input through the browser's input method, as a phone's
+   * keyboard does: the engine fires its own composition events and input events with
+   * `isComposing` set. Resolves once the input shows the text.
+   */
+  async compose(text: string): Promise<void> {
+    this.host.toBrowser({ compose: text })
+    await this.until(`return document.activeElement?.value === ${JSON.stringify(text)}`, `the input did not show the composed "${text}"`)
+  }
+
+  /** Commits `text`, ending the composition, as a keyboard's suggestion or its space key does. */
+  async commit(text: string): Promise<void> {
+    this.host.toBrowser({ commit: text })
+    await this.until(`return document.activeElement?.value === ${JSON.stringify(text)}`, `the input did not show the committed "${text}"`)
   }
 
   async until(check: string, what: string, ms = STEP_MS): Promise<void> {

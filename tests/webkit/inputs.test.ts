@@ -75,6 +75,44 @@ describe('the search inputs', () => {
   })
 })
 
+describe("a composing keyboard, through WebKit's input method", () => {
+  for (const c of [
+    { row: '型号', hint: '请输入型号', steps: ['S', 'SC', 'SC-', 'SC-2'], composedRows: ['1:SC-218'], committed: 'SC-218', first: '1:SC-218' },
+    { row: '机型', hint: '请输入机型', steps: ['卧', '卧式'], composedRows: ['4:卧式冷冻柜', '5:卧式冷藏柜'], committed: '卧式冷藏柜', first: '1:单门立式冰柜' },
+  ] as const) {
+    it(`narrows the ${c.row} picker while a word is composed, and after it is committed`, async () => {
+      const p = await openPicker(c.row, c.first)
+      await p.settled()
+      await p.driver.click(await p.input(c.hint))
+      for (const text of c.steps) await p.compose(text)
+      await waitForRows(p, [...c.composedRows])
+      // The keyboard's suggestion replaces the word, then commits it.
+      await p.compose(c.committed)
+      await p.commit(c.committed)
+      await waitForRows(p, c.composedRows.filter((r) => r.endsWith(c.committed)))
+      await sleep(200)
+      assert.equal(await p.driver.execute(`return document.querySelector('input[placeholder="${c.hint}"]').value`), c.committed)
+    })
+  }
+
+  it('keeps the text composed on the account page before the list arrives, and narrows the list as it composes', async () => {
+    phone = await Phone.open({ entry: 'showAccountList' })
+    const p = phone
+    const accounts = (): Promise<string[]> => p.driver.execute<string[]>("return [...document.querySelectorAll('.account-item__account-value')].map((e) => e.innerText.trim())")
+    await p.driver.click(await p.input('输入账号'))
+    // Composed, not yet committed, while the page still waits for its query.
+    await p.compose('dev_user')
+    assert.deepEqual(await standIns.toolsRequests(), [])
+    await until(async () => (await accounts()).length === 10, async () => `the list shows ${JSON.stringify(await accounts())}`)
+    // The reply shows the whole list and leaves the text where it was.
+    assert.equal(await p.driver.execute('return document.activeElement.value'), 'dev_user')
+    await p.compose('dev_user1')
+    await until(async () => JSON.stringify(await accounts()) === '["dev_user10"]', async () => `the list shows ${JSON.stringify(await accounts())}`)
+    await p.commit('dev_user')
+    await until(async () => JSON.stringify(await accounts()) === '["dev_user05","dev_user10"]', async () => `the list shows ${JSON.stringify(await accounts())}`)
+  })
+})
+
 describe('the virtual list', () => {
   it('scrolls with the wheel, draws a row under every point all the way down, and its last row can be picked', async () => {
     const p = await openPicker('型号', '1:SC-218')

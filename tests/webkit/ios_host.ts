@@ -5,8 +5,9 @@
  * "mirraHost" and relays over loopback HTTP: every text the page posts to it
  * arrives here as POST /<key>/posted, and every text the host sends waits in
  * GET /<key>/inbox until the browser takes it and calls `window.mirraReceive`
- * with it. One key per WebDriver session, so a browser of an earlier test can
- * never talk to a later one.
+ * with it. The phone keyboard's composition takes the same way (`toBrowser`).
+ * One key per WebDriver session, so a browser of an earlier test can never
+ * talk to a later one.
  *
  * A HostSession speaks the protocol with the module's own codec and envelope:
  * it answers the hello with "userInfo" and "environment" (unless told not to),
@@ -25,6 +26,9 @@ export const PLATFORM_CHANNEL = 'vorlan.mirra.platform'
 
 /** How the host answers one kind of message: a value, a failed exchange ("err"), or never. */
 export type Answer = { value: unknown } | { fail: string } | 'hold'
+
+/** What the browser does with one item of its inbox (webkit_host.py). */
+export type InboxItem = { receive: string } | { compose: string } | { commit: string }
 
 /** How long the browser's wait for host texts is held open before it is answered empty. */
 const INBOX_WAIT_MS = 20_000
@@ -59,8 +63,8 @@ export class HostSession {
 
   private readonly replies = new Map<string, { value: unknown; err?: string }>()
   private readonly replyWaiters = new Map<string, (r: { value: unknown; err?: string }) => void>()
-  private inbox: string[] = []
-  private taker: ((texts: string[]) => void) | undefined
+  private inbox: InboxItem[] = []
+  private taker: ((items: InboxItem[]) => void) | undefined
   private nextId = 1
   ended = false
 
@@ -96,11 +100,16 @@ export class HostSession {
 
   /** Hands a text to the page through the browser's `mirraReceive` call. */
   deliver(text: string): void {
+    this.toBrowser({ receive: text })
+  }
+
+  /** Passes an item to the browser: at once when it is waiting, else with its next wait. */
+  toBrowser(item: InboxItem): void {
     if (this.taker !== undefined) {
       const take = this.taker
       this.taker = undefined
-      take([text])
-    } else this.inbox.push(text)
+      take([item])
+    } else this.inbox.push(item)
   }
 
   // ---- the relay
@@ -149,9 +158,9 @@ export class HostSession {
       res.writeHead(410).end()
       return
     }
-    const answer = (texts: string[]): void => {
+    const answer = (items: InboxItem[]): void => {
       clearTimeout(timer)
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(texts))
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(items))
     }
     const timer = setTimeout(() => {
       if (this.taker === answer) this.taker = undefined

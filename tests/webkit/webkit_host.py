@@ -15,10 +15,16 @@ The browser only relays; the test (ios_host.ts) speaks the protocol:
 - Every text posted to "mirraHost" is sent, in order, as the body of
   POST RELAY/posted (a value that is not a text goes as the JSON of
   {"nonText": ...}).
-- GET RELAY/inbox waits for texts from the host; each one is handed to the page
-  with `window.mirraReceive(text)`, the text passed as an argument of
-  `call_async_javascript_function` (as WKWebView's `callAsyncJavaScript`), never
-  spliced into script source. A call that throws is sent to POST RELAY/error.
+- GET RELAY/inbox waits for what the test sends, a JSON list of
+  {"receive": text}: a text from the host, handed to the page with
+      `window.mirraReceive(text)`, the text passed as an argument of
+      `call_async_javascript_function` (as WKWebView's `callAsyncJavaScript`),
+      never spliced into script source. A call that throws is sent to
+      POST RELAY/error.
+  {"compose": text}: the keyboard composes `text` in the focused input (the
+      engine gets it as a preedit from its input method, as from a phone's
+      keyboard, and fires its own composition and input events).
+  {"commit": text}: the keyboard commits `text` and ends the composition.
 
 The browser ends when WebKitWebDriver ends the session (it closes the view) or
 when the relay is gone.
@@ -50,7 +56,7 @@ def relay_address():
 
 
 class Relay:
-    """The loopback link to the test: posted texts out in order, host texts in."""
+    """The loopback link to the test: posted texts out in order, host texts and keyboard input in."""
 
     def __init__(self, address, deliver):
         self.address = address
@@ -77,25 +83,66 @@ class Relay:
         while True:
             try:
                 with urllib.request.urlopen(self.address + "/inbox", timeout=60) as reply:
-                    texts = json.loads(reply.read().decode("utf-8"))
+                    items = json.loads(reply.read().decode("utf-8"))
                 failures = 0
             except urllib.error.HTTPError as e:
                 if e.code == 410:  # the test has ended this session
                     GLib.idle_add(Gtk.main_quit)
                     return
                 failures += 1
-                texts = []
+                items = []
             except (urllib.error.URLError, OSError, ValueError):
                 failures += 1
-                texts = []
+                items = []
             if failures > 20:
                 print("webkit_host.py: the relay is gone; quitting", file=sys.stderr, flush=True)
                 GLib.idle_add(Gtk.main_quit)
                 return
             if failures:
                 time.sleep(0.25)
-            for text in texts:
-                GLib.idle_add(self.deliver, text)
+            for item in items:
+                GLib.idle_add(self.deliver, item)
+
+
+class Keyboard(WebKit2.InputMethodContext):
+    """An input method that composes what the test tells it to, as a phone's keyboard does."""
+
+    def __init__(self):
+        super().__init__()
+        self.preedit = ""
+
+    def do_get_preedit(self):
+        return self.preedit, [], len(self.preedit)
+
+    def do_filter_key_event(self, _event):
+        return False  # keys typed through WebDriver reach the page as keys
+
+    def do_notify_focus_in(self):
+        pass
+
+    def do_notify_focus_out(self):
+        pass
+
+    def do_notify_cursor_area(self, _x, _y, _width, _height):
+        pass
+
+    def do_notify_surrounding(self, _text, _length, _cursor_index, _selection_index):
+        pass
+
+    def do_reset(self):
+        self.preedit = ""
+
+    def compose(self, text):
+        if self.preedit == "":
+            self.emit("preedit-started")
+        self.preedit = text
+        self.emit("preedit-changed")
+
+    def commit(self, text):
+        self.preedit = ""
+        self.emit("committed", text)
+        self.emit("preedit-changed")
+        self.emit("preedit-finished")
 
 
 class Browser:
@@ -120,6 +167,8 @@ class Browser:
             raise RuntimeError('could not register the script message handler "mirraHost"')
         view = WebKit2.WebView(user_content_manager=content, is_controlled_by_automation=True)
         view.get_settings().set_enable_write_console_messages_to_stdout(True)
+        self.keyboard = Keyboard()
+        view.set_input_method_context(self.keyboard)
         view.connect("close", self.on_close)
         view.connect("web-process-terminated", self.on_web_process_gone)
         window = Gtk.Window()
@@ -151,9 +200,16 @@ class Browser:
 
     # ---- the host to the page
 
-    def deliver(self, text):
+    def deliver(self, item):
         if not self.views:
             return False
+        if "compose" in item:
+            self.keyboard.compose(item["compose"])
+            return False
+        if "commit" in item:
+            self.keyboard.commit(item["commit"])
+            return False
+        text = item["receive"]
         view = self.views[-1]
 
         def done(v, result):
