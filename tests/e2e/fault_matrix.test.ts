@@ -8,7 +8,7 @@ import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, type Fault, type Simulator,
 const UNKNOWN_ERROR = '发生了未知错误'
 const REQUEST_FAILED = '请求失败 '
 const PICKER_FAILED = '接口请求失败 '
-/** A reply this late comes after the user has given up (the machine calls have no time-out; the shared client waits 30 s). */
+/** A reply this late comes after the user has given up, though well within every call's 30 s time-out. */
 const LATE_MS = 4000
 // The pages wait on their own before their first call: the machine page 2 s before it asks the
 // host for the machine code, the account list 3 s. The tests pass over those waits with the page
