@@ -20,7 +20,14 @@ export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
 export const CHANGE_TYPE_PATH = '/cli/icebox/change_vm_type'
 /** How long the page waits before it asks the host for the machine code. */
 export const VM_CODE_WAIT_MS = 2000
-/** How long the page waits for the host's machine code before it asks the service without one. */
+/**
+ * How long the page waits for the host's machine code before it asks the
+ * service without one. The host answers "getVmCode" from what it already
+ * knows, without asking the user, so a reply takes milliseconds; the spinner
+ * is up meanwhile, and a host that has not answered by then has lost the
+ * message. The page then goes on as after a failed exchange, and a reply that
+ * still comes is dropped.
+ */
 export const VM_CODE_REPLY_MS = 10_000
 /** The label of the main button in the change step. */
 const CONFIRM = '确定'

@@ -10,6 +10,12 @@ export class _ScanQrVmPageState extends PageState {
    * Asks the host to open its QR scanning screen and writes its reply to the
    * console; the screen does not change. Nobody waits for it, and each press
    * sends its own message.
+   *
+   * The message has no reply time-out. The host answers when its scanning
+   * screen closes, which takes as long as the user needs to find and aim at the
+   * code, minutes at times. Meanwhile no spinner is up and the page stays
+   * usable, so a time-out would free nothing; it would only turn a scan that
+   * comes late into a failed exchange and drop its result.
    */
   async handelScanQrCode(): Promise<void> {
     const reply = await MessageUtilsMirra.sendMessageToNative('openQRCodeActivity', 'test')

@@ -7,8 +7,8 @@
  * module's frame.
  *
  * Each test writes what it measured (real elapsed times) to its annotations,
- * as "measured": `npx playwright test network --reporter=list` prints them with
- * `--reporter=json` or in the HTML report.
+ * of type "measured", seen with `--reporter=json` or in the HTML report. Most
+ * waits for a time-out move the page's clock on; two run on the real clock.
  */
 import type { CDPSession, FrameLocator, Page, TestInfo } from '@playwright/test'
 import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, NO_ANSWER, type Fault, type LogEntry, type Simulator, type StandIns } from './harness'
