@@ -27,6 +27,11 @@ describe('every entry starts in WebKit', () => {
       if ('placeholder' in r) await phone.input(r.placeholder)
       else await phone.find(r.shows)
       assert.equal(phone.host.hellos, 1)
+      // iOS's title bar, where the page has one: 44 px high, over the whole width.
+      const bar = await phone.driver.execute<[number, number] | null>(
+        "const b = document.querySelector('.nav-page:last-child header.title-bar'); if (b === null) return null; const r = b.getBoundingClientRect(); return [r.height, r.width]",
+      )
+      if (bar !== null) assert.deepEqual(bar, [44, 390])
       assert.deepEqual(phone.host.strange, [])
       await phone.screenshot(`entry-${r.entry}${'route' in r ? r.route.replace('/', '-') : ''}`)
     })

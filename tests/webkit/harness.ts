@@ -36,7 +36,7 @@ import type { Fault } from '../../dev/stand_in/faults'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import type { RecordedRequest } from '../../dev/stand_in/server'
 import { IosHostRelay, type Answer, type HostSession } from './ios_host'
-import { WebDriverSession, type Element } from './webdriver'
+import { WebDriverError, WebDriverSession, type Element } from './webdriver'
 
 export { MACHINE_PATHS, ACCOUNTS_PATH }
 
@@ -167,8 +167,24 @@ export class Phone {
     )
   }
 
+  /**
+   * Taps the element with that text once it is on top. A transition that starts between
+   * finding and clicking lays its shield over it ("element click intercepted"): the user
+   * waits for the screen to settle and taps again, and so does this.
+   */
   async tap(text: string, options: { exact?: boolean } = {}): Promise<void> {
-    await this.driver.click(await this.find(text, options))
+    await until(
+      async () => {
+        try {
+          await this.driver.click(await this.find(text, options))
+          return true
+        } catch (e) {
+          if (e instanceof WebDriverError && (e.error === 'element click intercepted' || e.error === 'stale element reference')) return false
+          throw e
+        }
+      },
+      async () => `"${text}" stayed covered; the page shows:\n${await this.text()}`,
+    )
   }
 
   async input(placeholder: string): Promise<Element> {
