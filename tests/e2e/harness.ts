@@ -83,6 +83,8 @@
  *                                                answer (a network failure; recorded with status 0). A browser
  *                                                sends a request once more when a kept-alive connection closes
  *                                                before answering: set count 2 to make the failure certain.
+ *       { kind: 'stall' }                        carries out the request, sends the status, the headers and
+ *                                                half the reply, and never the rest (a stalled connection)
  *     any fault may also carry delayMs. status, notJson, head and close answer in the service's place:
  *     the request is not carried out (a change is not applied).
  *   addresses                   { release, dev, tools }: the base addresses the module was built with
