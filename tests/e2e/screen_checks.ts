@@ -3,6 +3,7 @@
  * the module's frame, nothing cut off at the edges, and screenshots.
  */
 import type { Page, TestInfo } from '@playwright/test'
+import { cutOff } from '../shared/cut_off'
 import { expect, type Simulator } from './harness'
 
 /** Sizes the module's frame as a phone of this width (the simulator's own is 390 × 844). */
@@ -14,19 +15,7 @@ export async function phoneWidth(page: Page, width: number, height: number): Pro
 /** Fails when any drawn element of the visible page, dialog or toast reaches past the frame's edges or clips its text. */
 export async function expectNothingCutOff(sim: Simulator): Promise<void> {
   const frame = await sim.page.locator('#module-frame').elementHandle()
-  const cut = await (await frame!.contentFrame())!.evaluate(() => {
-    const width = document.documentElement.clientWidth
-    const out: string[] = []
-    for (const el of document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *, .overlay *, .test-page *, .native-toast')) {
-      const r = el.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
-      if (r.left < -0.5 || r.right > width + 0.5) out.push(`${el.tagName}.${el.className} ${r.left}..${r.right} of ${width}`)
-      if (el instanceof HTMLElement && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden') {
-        out.push(`${el.tagName}.${el.className} clips its content`)
-      }
-    }
-    return out
-  })
+  const cut = await (await frame!.contentFrame())!.evaluate(cutOff)
   expect(cut).toEqual([])
 }
 

@@ -23,16 +23,19 @@
  *   type(placeholder, text)  Element Send Keys into the input with that placeholder
  *   compose(text) / commit(text)  the keyboard's input method composes or commits in the focused input
  *   until(check, what)     polls a function body in the page until it returns true
- *   screenshot(name)       test-results/webkit/<name>.png, the viewport as the user sees it
+ *   screenshot(name)       test-results/webkit/<name>.png, the viewport as the user sees it; fails when
+ *                          anything on screen reaches past its edges or clips its text
  *   close()                ends the session (the browser closes)
  *
  * standIns: reset(), setFault(path, fault, count), machineRequests(path?), toolsRequests(), machine(vmCode), addresses
  */
+import assert from 'node:assert/strict'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { after } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import type { Fault } from '../../dev/stand_in/faults'
+import { cutOff } from '../shared/cut_off'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import type { RecordedRequest } from '../../dev/stand_in/server'
 import { IosHostRelay, type Answer, type HostSession } from './ios_host'
@@ -228,11 +231,13 @@ export class Phone {
     await this.driver.executeAsync('const done = arguments[0]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)))')
   }
 
+  /** Saves a picture of the settled screen, and fails when anything on it is cut off. */
   async screenshot(name: string): Promise<string> {
     await this.settled()
     await mkdir(shots, { recursive: true })
     const path = join(shots, `${name}.png`)
     await writeFile(path, await this.driver.screenshot())
+    assert.deepEqual(await this.driver.execute(`return (${cutOff.toString()})()`), [], `cut off in ${name}`)
     return path
   }
 

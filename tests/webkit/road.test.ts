@@ -56,11 +56,6 @@ describe('the typical road', () => {
       assert.equal(await p.driver.execute('return window.innerWidth'), size.width)
       await p.screenshot(`${size.width}-info-step`)
       await pickTypeAndModel(p, `${size.width}-`)
-      // Nothing on the change step is cut off: every text fits its box.
-      assert.deepEqual(
-        await p.driver.execute(`return [...document.querySelectorAll('.nav-page:last-child *')].filter((el) => el.children.length === 0 && el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== 'visible').map((el) => el.textContent)`),
-        [],
-      )
 
       await p.tap('确定')
       await p.waitForText('变更成功！')
