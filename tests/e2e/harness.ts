@@ -106,9 +106,10 @@ import type { Holdable, LogEntry, StartOptions } from '../../dev/host_simulator'
 import type { Fault } from '../../dev/stand_in/faults'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import type { RecordedRequest } from '../../dev/stand_in/server'
-import { standInUsers, type StandInUser } from '../../dev/stand_in/users'
+import { standInUsers } from '../../dev/stand_in/users'
+import { StandIns } from '../shared/stand_ins'
 
-export { expect, MACHINE_PATHS, ACCOUNTS_PATH, standInUsers, type LogEntry, type Fault, type RecordedRequest }
+export { expect, MACHINE_PATHS, ACCOUNTS_PATH, standInUsers, StandIns, type LogEntry, type Fault, type RecordedRequest }
 
 /** The answer of a host that never answers: the message waits for good, or until `answerHeld()`. */
 export const NO_ANSWER = { hold: true } as const
@@ -134,51 +135,6 @@ function e2eEnv(): E2eEnv {
 }
 
 type Slot = E2eEnv['slots'][number]
-
-export class StandIns {
-  readonly users: readonly StandInUser[] = standInUsers
-  /** The base addresses the module was built with: the machine service's release and development ports, the tools service. */
-  readonly addresses: { release: string; dev: string; tools: string }
-
-  constructor(
-    private readonly env: E2eEnv,
-    private readonly tenant: string,
-  ) {
-    this.addresses = { release: env.machineRelease, dev: env.machineDev, tools: env.tools }
-  }
-
-  private async control(base: string, name: string, body?: unknown): Promise<any> {
-    const sep = name.includes('?') ? '&' : '?'
-    const res = await fetch(`${base}/__control/${name}${sep}tenant=${encodeURIComponent(this.tenant)}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const json = await res.json()
-    if (!res.ok) throw new Error(`stand-in control ${name}: ${json.error ?? res.status}`)
-    return json
-  }
-
-  async reset(): Promise<void> {
-    await Promise.all([this.control(this.env.machineRelease, 'reset', {}), this.control(this.env.tools, 'reset', {})])
-  }
-
-  async setFault(path: string, fault: Fault, count = 1): Promise<void> {
-    await this.control(path === ACCOUNTS_PATH ? this.env.tools : this.env.machineRelease, 'fault', { path, fault, count })
-  }
-
-  async machineRequests(path?: string): Promise<RecordedRequest[]> {
-    return (await this.control(this.env.machineRelease, path === undefined ? 'requests' : `requests?path=${encodeURIComponent(path)}`)).requests
-  }
-
-  async toolsRequests(): Promise<RecordedRequest[]> {
-    return (await this.control(this.env.tools, 'requests')).requests
-  }
-
-  async machine(vmCode: string): Promise<{ machine: Record<string, unknown> | null; history: Record<string, unknown>[] }> {
-    return this.control(this.env.machineRelease, `machine?vmCode=${encodeURIComponent(vmCode)}`)
-  }
-}
 
 export class Simulator {
   /** The module's frame. */

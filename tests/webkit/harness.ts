@@ -34,10 +34,9 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { after } from 'node:test'
 import { fileURLToPath } from 'node:url'
-import type { Fault } from '../../dev/stand_in/faults'
 import { cutOff } from '../shared/cut_off'
+import { StandIns } from '../shared/stand_ins'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
-import type { RecordedRequest } from '../../dev/stand_in/server'
 import { IosHostRelay, type Answer, type HostSession } from './ios_host'
 import { WebDriverError, WebDriverSession, type Element } from './webdriver'
 
@@ -247,44 +246,5 @@ export class Phone {
   }
 }
 
-/** The stand-in services: their control endpoints. */
-export const standIns = {
-  get addresses() {
-    const env = webkitEnv()
-    return { release: env.machineRelease, dev: env.machineDev, tools: env.tools }
-  },
-
-  async control(base: string, name: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${base}/__control/${name}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const json = await res.json()
-    if (!res.ok) throw new Error(`stand-in control ${name}: ${json.error ?? res.status}`)
-    return json
-  },
-
-  async reset(): Promise<void> {
-    const env = webkitEnv()
-    await Promise.all([this.control(env.machineRelease, 'reset', {}), this.control(env.tools, 'reset', {})])
-  },
-
-  async setFault(path: string, fault: Fault, count = 1): Promise<void> {
-    const env = webkitEnv()
-    await this.control(path === ACCOUNTS_PATH ? env.tools : env.machineRelease, 'fault', { path, fault, count })
-  },
-
-  async machineRequests(path?: string): Promise<RecordedRequest[]> {
-    const name = path === undefined ? 'requests' : `requests?path=${encodeURIComponent(path)}`
-    return (await this.control(webkitEnv().machineRelease, name)).requests
-  },
-
-  async toolsRequests(): Promise<RecordedRequest[]> {
-    return (await this.control(webkitEnv().tools, 'requests')).requests
-  },
-
-  async machine(vmCode: string): Promise<{ machine: Record<string, unknown> | null; history: Record<string, unknown>[] }> {
-    return this.control(webkitEnv().machineRelease, `machine?vmCode=${encodeURIComponent(vmCode)}`)
-  },
-}
+/** The stand-in services' control endpoints (one tenant: the tests run one after another). */
+export const standIns = new StandIns(webkitEnv())
