@@ -122,7 +122,10 @@ async function main(): Promise<number> {
   const stopAll = async (): Promise<void> => {
     for (const s of stops.reverse()) await s().catch((e: unknown) => console.error('could not stop:', e))
   }
-  process.once('SIGINT', () => void stopAll().then(() => process.exit(130)))
+  // Stopped from outside (Ctrl-C, a time-out's kill): the driver, its display and the servers go too.
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.once(signal, () => void stopAll().then(() => process.exit(code)))
+  }
   try {
     const driverPath = await checkTools()
     const moduleDir = join(root, 'dist-webkit', String(process.pid))
@@ -163,6 +166,9 @@ async function main(): Promise<number> {
         cwd: root,
         stdio: 'inherit',
         env: { ...process.env, WEBKIT_ENV: JSON.stringify(env) },
+      })
+      stops.push(async () => {
+        if (runner.exitCode === null) runner.kill('SIGTERM')
       })
       runner.on('exit', (c, signal) => resolve(c ?? (signal === null ? 1 : 128)))
     })
