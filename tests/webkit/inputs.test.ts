@@ -31,6 +31,12 @@ function rows(p: Phone): Promise<string[]> {
   return p.driver.execute<string[]>("return [...document.querySelectorAll('.nav-page:last-child .vm-type-list__row')].map((r) => r.innerText.trim())")
 }
 
+/** The search input's text size: iOS zooms the page into an input under 16 px when it takes focus. */
+async function assertNoFocusZoom(p: Phone, placeholder: string): Promise<void> {
+  const size = await p.driver.execute<string>(`return getComputedStyle(document.querySelector('input[placeholder="${placeholder}"]')).fontSize`)
+  assert.ok(parseFloat(size) >= 16, `the input "${placeholder}" has ${size} text`)
+}
+
 async function waitForRows(p: Phone, expected: string[]): Promise<void> {
   await until(
     async () => JSON.stringify(await rows(p)) === JSON.stringify(expected),
@@ -41,6 +47,7 @@ async function waitForRows(p: Phone, expected: string[]): Promise<void> {
 describe('the search inputs', () => {
   it('narrow the type picker as keys are typed, and widen it again as they are deleted', async () => {
     const p = await openPicker('机型', '1:单门立式冰柜')
+    await assertNoFocusZoom(p, '请输入机型')
     await p.type('请输入机型', '卧式')
     await waitForRows(p, ['4:卧式冷冻柜', '5:卧式冷藏柜'])
     await p.type('请输入机型', BACKSPACE)
@@ -65,6 +72,7 @@ describe('the search inputs', () => {
     const accounts = (): Promise<string[]> => p.driver.execute<string[]>("return [...document.querySelectorAll('.account-item__account-value')].map((e) => e.innerText.trim())")
     await until(async () => (await accounts()).length === 10, async () => `the list shows ${JSON.stringify(await accounts())}`)
     assert.deepEqual((await standIns.toolsRequests()).map((r) => r.path), [ACCOUNTS_PATH])
+    await assertNoFocusZoom(p, '输入账号')
     await p.type('输入账号', 'dev_user1')
     await until(async () => JSON.stringify(await accounts()) === '["dev_user10"]', async () => `the list shows ${JSON.stringify(await accounts())}`)
     await p.screenshot('accounts-narrowed')
