@@ -321,6 +321,15 @@ async function requestLeft(lines: string[], path: string, from: number): Promise
   await expect.poll(() => lines.slice(from).some((l) => l.startsWith('url=') && l.includes(path)), { timeout: 10_000, intervals: [50] }).toBe(true)
 }
 
+/** The information step with the page's clock installed: the page's wait before it asks the host is moved on. */
+async function infoStepOnClock(sim: Simulator): Promise<FrameLocator> {
+  await sim.start({ entry: 'changeMachineTypePage' })
+  await sim.signIn({ release: false })
+  await sim.page.clock.fastForward(VM_CODE_WAIT_MS)
+  await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
+  return sim.module
+}
+
 const CALLS: Call[] = [
   {
     name: 'the type information',
@@ -349,11 +358,7 @@ const CALLS: Call[] = [
       path,
       line: PICKER_FAILED,
       async start(sim, lines) {
-        await sim.start({ entry: 'changeMachineTypePage' })
-        await sim.signIn({ release: false })
-        await sim.page.clock.fastForward(VM_CODE_WAIT_MS)
-        const m = sim.module
-        await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
+        const m = await infoStepOnClock(sim)
         await m.getByText('变更机型').click()
         const from = lines.length
         await m.getByText(label, { exact: true }).click()
@@ -370,12 +375,9 @@ const CALLS: Call[] = [
     path: MACHINE_PATHS.history,
     line: REQUEST_FAILED,
     async start(sim, lines) {
-      await sim.start({ entry: 'changeMachineTypePage' })
-      await sim.signIn({ release: false })
-      await sim.page.clock.fastForward(VM_CODE_WAIT_MS)
-      await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
+      const m = await infoStepOnClock(sim)
       const from = lines.length
-      await sim.module.getByText('查看记录').click()
+      await m.getByText('查看记录').click()
       await requestLeft(lines, MACHINE_PATHS.history, from)
     },
     async after(m) {
@@ -388,11 +390,7 @@ const CALLS: Call[] = [
     path: MACHINE_PATHS.change,
     line: REQUEST_FAILED,
     async start(sim, lines) {
-      await sim.start({ entry: 'changeMachineTypePage' })
-      await sim.signIn({ release: false })
-      await sim.page.clock.fastForward(VM_CODE_WAIT_MS)
-      const m = sim.module
-      await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
+      const m = await infoStepOnClock(sim)
       await m.getByText('变更机型').click()
       await m.getByText('机型', { exact: true }).click()
       await m.getByText('5:卧式冷藏柜').click()

@@ -61,12 +61,11 @@ export class HostSession {
   closed = false
   answers: { getVmCode: Answer; openQRCodeActivity: Answer } = { getVmCode: { value: '99902284' }, openQRCodeActivity: { value: '' } }
 
-  private readonly replies = new Map<string, { value: unknown; err?: string }>()
   private readonly replyWaiters = new Map<string, (r: { value: unknown; err?: string }) => void>()
   private inbox: InboxItem[] = []
   private taker: ((items: InboxItem[]) => void) | undefined
   private nextId = 1
-  ended = false
+  private ended = false
 
   constructor(private readonly options: HostSessionOptions) {}
 
@@ -130,7 +129,6 @@ export class HostSession {
     const value = codec.decodeMessage(envelope.b)
     if (envelope.k === 'reply') {
       const reply = envelope.err === undefined ? { value } : { value, err: envelope.err }
-      this.replies.set(envelope.id, reply)
       this.replyWaiters.get(envelope.id)?.(reply)
       this.replyWaiters.delete(envelope.id)
       return

@@ -120,7 +120,8 @@ async function startDriver(driver: string): Promise<{ url: string; stop(): Promi
 async function main(): Promise<number> {
   const stops: (() => Promise<unknown>)[] = []
   const stopAll = async (): Promise<void> => {
-    for (const s of stops.reverse()) await s().catch((e: unknown) => console.error('could not stop:', e))
+    // Each stop runs once, the last started first, whether a signal or the end of the run comes first.
+    for (const s of stops.splice(0).reverse()) await s().catch((e: unknown) => console.error('could not stop:', e))
   }
   // Stopped from outside (Ctrl-C, a time-out's kill): the driver, its display and the servers go too.
   for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {

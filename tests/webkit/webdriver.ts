@@ -66,13 +66,12 @@ export class WebDriverSession {
   private constructor(
     private readonly base: string,
     readonly id: string,
-    readonly capabilities: Record<string, unknown>,
   ) {}
 
   /** A new session: WebKitWebDriver starts a browser for it. */
   static async start(driverUrl: string, alwaysMatch: Record<string, unknown>): Promise<WebDriverSession> {
-    const value = (await call(driverUrl, 'POST', '/session', { capabilities: { alwaysMatch } })) as { sessionId: string; capabilities: Record<string, unknown> }
-    return new WebDriverSession(driverUrl, value.sessionId, value.capabilities)
+    const value = (await call(driverUrl, 'POST', '/session', { capabilities: { alwaysMatch } })) as { sessionId: string }
+    return new WebDriverSession(driverUrl, value.sessionId)
   }
 
   private send(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
@@ -97,10 +96,6 @@ export class WebDriverSession {
   async find(using: Locator, value: string): Promise<Element | undefined> {
     const all = (await this.send('POST', '/elements', { using, value })) as Element[]
     return all[0]
-  }
-
-  findAll(using: Locator, value: string): Promise<Element[]> {
-    return this.send('POST', '/elements', { using, value }) as Promise<Element[]>
   }
 
   /** Element Click: the driver scrolls the element into view and clicks its centre with real mouse events. */
@@ -137,5 +132,3 @@ export class WebDriverSession {
     await this.send('DELETE', '').catch(() => undefined)
   }
 }
-
-export { ELEMENT_KEY }
