@@ -106,9 +106,9 @@ async function readUser(value: unknown): Promise<UserModel> {
 let handOvers: Promise<unknown> = Promise.resolve()
 
 /**
- * Takes a user record. Reading may wait for the exact JSON parser, so each
- * hand-over waits for the one before it: a later record never lands first and
- * is then replaced by an older one.
+ * Takes a user record. Reading is asynchronous, so each hand-over waits for
+ * the one before it: a later record never lands first and is then replaced by
+ * an older one.
  */
 function handOver(userInfo: unknown): Promise<void> {
   const done = handOvers.then(async () => {

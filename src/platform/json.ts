@@ -9,7 +9,9 @@
  * `parseJson` keeps every integer as the service's own digits.
  */
 
-import { after, whenIdle } from './timer'
+// Bundled with the start-up's own script (only `parse` and what it needs): a read that meets a
+// 64-bit id never waits for another script, which a phone's network could lose or hold up.
+import { parse as parseExactly } from 'lossless-json'
 
 /** A decoded JSON object with text keys. */
 export type JsonMap = Record<string, unknown>
@@ -93,30 +95,14 @@ export function needsExactParse(text: string): boolean {
   return false
 }
 
-let losslessModule: Promise<typeof import('lossless-json')> | undefined
-
-/**
- * Loads the lossless parser once, as its own small script, so that it weighs
- * nothing before the first paint. A load that failed (the asset could not be
- * fetched) fails only the read that needed it; the next one tries again.
- */
-function loadLossless(): Promise<typeof import('lossless-json')> {
-  losslessModule ??= import('lossless-json').catch((e: unknown) => {
-    losslessModule = undefined
-    throw e
-  })
-  return losslessModule
-}
-
 /**
  * Parses with lossless-json, numbers through `numberFromSource`. A duplicate key
  * keeps its last value, as `JSON.parse` does. It beats `JSON.parse` with a
  * reviver that reads each value's source text: 13 ms against 25 ms for 10,000
  * models in Chromium, where that reviver is native.
  */
-async function parseLossless(text: string): Promise<unknown> {
-  const { parse } = await loadLossless()
-  return parse(text, null, { parseNumber: numberFromSource, onDuplicateKey: (dup) => dup.newValue })
+function parseLossless(text: string): unknown {
+  return parseExactly(text, null, { parseNumber: numberFromSource, onDuplicateKey: (dup) => dup.newValue })
 }
 
 /** @internal The exact parser that `parseJson` takes for a text the fast path cannot read. */
@@ -129,25 +115,7 @@ export const _parsers = { lossless: parseLossless }
  * from `JSON.parse`. A text that is not JSON rejects with a `SyntaxError`.
  */
 export async function parseJson(text: string): Promise<unknown> {
-  if (needsExactParse(text)) return parseLossless(text)
-  prefetchLossless()
-  return JSON.parse(text) as unknown
-}
-
-/** How long after the first text the exact parser is fetched: after the start, which it would slow. */
-const PREFETCH_DELAY_MS = 1000
-let prefetching = false
-
-/**
- * Fetches the exact parser in the background, once, so that it is there when a
- * list with 64-bit ids arrives. The first texts come in while the module starts
- * (the host's user record, the first reply), so it waits a second and then for
- * an idle moment; until then the engine's parser reads what it can.
- */
-function prefetchLossless(): void {
-  if (prefetching || losslessModule !== undefined) return
-  prefetching = true
-  after(PREFETCH_DELAY_MS, () => whenIdle(() => void loadLossless().catch(() => (prefetching = false))))
+  return needsExactParse(text) ? parseLossless(text) : (JSON.parse(text) as unknown)
 }
 
 /** A value in a reply does not have the JSON type its record expects. */

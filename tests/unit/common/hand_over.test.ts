@@ -4,7 +4,6 @@ import { APP_CHANNEL } from '@/common/message_utils_mirra'
 import { FakeHost } from '../../fakes/fake_host'
 import { captureConsole, quietly } from '../../fakes/console'
 
-// A file of its own: the exact parser is not loaded yet when the first hand-over needs it.
 /** A host message handing over the user record written as `record`. */
 const handOver = (record: string) => JSON.stringify({ userInfo: encodeURIComponent(record) })
 
@@ -21,7 +20,7 @@ describe('the user hand-over', () => {
     host.uninstall()
   })
 
-  it('keeps the order of the hand-overs when the first waits for the exact parser, and reads its type exactly', async () => {
+  it('keeps the order of the hand-overs when the first needs the exact parser, and reads its type exactly', async () => {
     const first = host.send(APP_CHANNEL, handOver('{"eid": "E1", "type": 1557624855455420418}'))
     const second = host.send(APP_CHANNEL, handOver('{"eid": "E2", "type": 3}'))
     await Promise.all([first, second])

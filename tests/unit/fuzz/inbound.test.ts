@@ -1,9 +1,8 @@
 import fc from 'fast-check'
 import { parse as parseLossless } from 'lossless-json'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Global, UserModel } from '@/common/global'
 import { APP_CHANNEL, MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { _parsers } from '@/platform/json'
 import { captureEveryLevel } from '../../fakes/console'
 import { FakeHost } from '../../fakes/fake_host'
 import { findSecrets } from '../../fakes/secrets'
@@ -340,8 +339,6 @@ const startState = fc.record({ release: fc.boolean(), user: fc.option(userRecord
 
 describe('the host channel under random inbound messages', () => {
   let con: ReturnType<typeof captureEveryLevel>
-  // The exact parser is a script of its own: it is loaded once, before the clock is faked.
-  beforeAll(() => _parsers.lossless('0'))
   beforeEach(() => {
     con = captureEveryLevel()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

@@ -111,7 +111,7 @@ describe('reading integers from the reply text', () => {
     'refuses %s, which is not JSON, on both paths',
     async (text) => {
       await expect(parseJson(text)).rejects.toThrow(SyntaxError)
-      await expect(_parsers.lossless(text)).rejects.toThrow(SyntaxError)
+      expect(() => _parsers.lossless(text)).toThrow(SyntaxError)
     },
   )
 
