@@ -1,5 +1,5 @@
 import { defineComponent, type Component, type PropType } from 'vue'
-import { accentTextColor, ColorsStyle, contrastRatio, cssColor, type MaterialSwatch } from '@/style/colors_style'
+import { accentTextColor, ColorsStyle, cssColor, relativeLuminance, type MaterialSwatch } from '@/style/colors_style'
 import { navigator, NavigatorView } from './navigator'
 import { OverlayHost } from './overlay_host'
 import { print } from './console'
@@ -25,9 +25,14 @@ export interface ShellOptions {
   readonly controllerCleanUp?: boolean
 }
 
-/** The text colour that reads best on a primary colour: dark on both oranges, white on a dark colour. */
+/**
+ * The text colour on a primary colour, from its brightness as the toolkit
+ * estimates it: dark on a light colour (the stock orange), white on a dark one
+ * (the brand orange, whose white title text goes with the light status bar
+ * icons that the module asks the host for).
+ */
 export function onPrimary(argb: number): string {
-  return contrastRatio(argb, 0xffffffff) > contrastRatio(argb, 0xff000000) ? '#fff' : 'rgba(0, 0, 0, 0.87)'
+  return (relativeLuminance(argb) + 0.05) ** 2 > 0.15 ? 'rgba(0, 0, 0, 0.87)' : '#fff'
 }
 
 /**
