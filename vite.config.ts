@@ -58,6 +58,27 @@ function firstPaint(): Plugin {
   }
 }
 
+/**
+ * Builds only: the start-up chunk (the one of src/main.ts) begins with V8's
+ * explicit compile hint. Chromium then compiles all its functions at once on a
+ * background thread while the script streams in, instead of one by one on the
+ * main thread as each is first called: about half of the start's script time
+ * on a slow phone. WebKit reads it as a plain comment. It goes in after
+ * minifying, which drops comments.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+function compileHint(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const startUp = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
+      if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
+      startUp.code = `${COMPILE_HINT}\n${startUp.code}`
+    },
+  }
+}
+
 export default defineConfig(({ mode, command }) => {
   const production = mode === 'production'
   const fromFiles = loadEnv(mode, process.cwd(), 'VITE_')
@@ -73,13 +94,18 @@ export default defineConfig(({ mode, command }) => {
   for (const [k, v] of Object.entries(env)) process.env[k] = v
   return {
     base: './',
-    plugins: [vueJsx(), contentSecurityPolicy(s, command === 'serve'), firstPaint()],
+    plugins: [vueJsx(), contentSecurityPolicy(s, command === 'serve'), firstPaint(), compileHint()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       'import.meta.env.VITE_RELEASE_DOMAIN': JSON.stringify(s.releaseDomain),
       'import.meta.env.VITE_DEV_DOMAIN': JSON.stringify(s.devDomain),
       'import.meta.env.VITE_TOOLS_DOMAIN': JSON.stringify(s.toolsDomain),
       'import.meta.env.VITE_HOST_ORIGINS': JSON.stringify(s.hostOrigins.join(',')),
+      // Vue without what no view here uses: every component is a setup function or a render
+      // function, never data/methods/computed options; no devtools or hydration in production.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     server: { host: '127.0.0.1', strictPort: true },
     preview: { host: '127.0.0.1', strictPort: true },

@@ -8,14 +8,12 @@
  * script is preloaded meanwhile, so nothing waits for the network.
  */
 
-/** Settles once the entry has started, or the module could not be loaded (for tests). */
+/** Settles once the entry's first screen is mounted, or the module could not be loaded (for tests). */
 export const started: Promise<void> = new Promise((resolve) => {
   const start = (): void => {
     import('./main')
-      .then((m) => {
-        m.startFromUrl(window.location.search)
-        resolve()
-      })
+      .then((m) => m.startFromUrl(window.location.search))
+      .then(resolve)
       .catch((e: unknown) => {
         console.error('The module could not be loaded:', e)
         resolve()

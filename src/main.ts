@@ -2,7 +2,7 @@
  * The six entry points that the host starts by name, and the application
  * shells they put on the screen.
  */
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { AppShell, type ShellOptions, type RouteBuilder } from '@/platform/app_shell'
 import { runApp, showStartError } from '@/platform/run_app'
 import { isAndroid, setStatusBarStyle } from '@/platform'
@@ -60,36 +60,46 @@ export const ScanQrVmPageApp = shell('ScanQrVmPageApp', () => ({ theme: brandThe
 
 export const AccountPageApp = shell('AccountPageApp', () => ({ theme: brandTheme(), home: () => ({ component: AppAccountPage }) }))
 
+/**
+ * Starts a shell. Its first build would make `Global`; making it here first
+ * opens the host channel before the hello, which then goes out before that build.
+ */
+function runShell(app: Component): Promise<void> {
+  Global._getInstance()
+  return runApp(app)
+}
+
 /** The main entry; the host may name its first route. */
-export function main(route?: string): void {
-  runApp(MyApp(route))
+export function main(route?: string): Promise<void> {
+  const mounted = runShell(MyApp(route))
   if (isAndroid()) void setStatusBarStyle({ statusBarColor: ColorsStyle.brandOrange, statusBarIconBrightness: 'light' })
+  return mounted
 }
 
 /** The welcome page alone, in its own shell without a loading overlay. */
-export function welcomeWidget(): void {
-  runApp(WelcomeWidgetApp)
+export function welcomeWidget(): Promise<void> {
+  return runApp(WelcomeWidgetApp)
 }
 
-export function changeMachineTypePage(): void {
-  runApp(ChangeMachineTypePageApp)
+export function changeMachineTypePage(): Promise<void> {
+  return runShell(ChangeMachineTypePageApp)
 }
 
-export function scanQrVmPage(): void {
-  runApp(ScanQrVmPageApp)
+export function scanQrVmPage(): Promise<void> {
+  return runShell(ScanQrVmPageApp)
 }
 
-export function showAccountList(): void {
-  runApp(AccountPageApp)
+export function showAccountList(): Promise<void> {
+  return runShell(AccountPageApp)
 }
 
 /** The developer test page with no shell; its controller is registered first. */
-export function testPage(): void {
-  runApp(openTestPage().component)
+export function testPage(): Promise<void> {
+  return runApp(openTestPage().component)
 }
 
-/** The entry points by the names the host starts them with. */
-export const entryPoints: Readonly<Record<string, (route?: string) => void>> = {
+/** The entry points by the names the host starts them with; each settles once its first screen is mounted. */
+export const entryPoints: Readonly<Record<string, (route?: string) => Promise<void>>> = {
   main,
   welcomeWidget,
   changeMachineTypePage,
@@ -100,16 +110,17 @@ export const entryPoints: Readonly<Record<string, (route?: string) => void>> = {
 
 /**
  * Starts the entry point that the entry URL names (`?entry=<name>&route=<route>`);
- * without `entry`, `main`. An unknown name shows a plain error instead.
+ * without `entry`, `main`. An unknown name shows a plain error instead. Settles
+ * once the entry's first screen is mounted.
  */
-export function startFromUrl(search: string): void {
+export function startFromUrl(search: string): Promise<void> {
   const params = new URLSearchParams(search)
   const name = params.get('entry') ?? 'main'
   const entry = Object.prototype.hasOwnProperty.call(entryPoints, name) ? entryPoints[name] : undefined
   if (entry === undefined) {
     console.error(`Unknown entry point "${name}"; expected one of ${Object.keys(entryPoints).join(', ')}`)
     showStartError(`Unknown entry point "${name}". Known entry points: ${Object.keys(entryPoints).join(', ')}.`)
-  } else {
-    entry(name === 'main' ? (params.get('route') ?? undefined) : undefined)
+    return Promise.resolve()
   }
+  return entry(name === 'main' ? (params.get('route') ?? undefined) : undefined)
 }

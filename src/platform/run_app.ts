@@ -2,19 +2,29 @@ import { createApp, h, type Component } from 'vue'
 import { NativeToastHost } from './overlay_host'
 import { hostBridge } from './host/bridge'
 import { listenToPlatformRequests } from './system'
+import { nextTask } from './timer'
 import './app.css'
 
 /**
- * Puts the started entry's root view on the screen. Right after its first
- * build, the module greets the host, which may then send its first messages.
+ * Puts the started entry's root view on the screen. The module greets the host
+ * first, before the first build: the entry's handlers of host messages must
+ * already listen (the entries with a shell make `Global` before they call this),
+ * and the host's first messages then travel while the first screen is built.
+ * That build runs in the next task, so a message already queued is handled
+ * first. Settles once the root view is mounted.
  */
-export function runApp(root: Component, props: Record<string, unknown> = {}): void {
+export function runApp(root: Component, props: Record<string, unknown> = {}): Promise<void> {
   listenToPlatformRequests()
   // iOS WebKit gives a touched element its :active look only while some touch
   // listener exists; this one lets every button and row show that it is pressed.
   document.addEventListener('touchstart', () => {}, { passive: true })
-  createApp(appRoot(root, props)).mount('#app')
   hostBridge().hello()
+  return new Promise((resolve) =>
+    nextTask(() => {
+      createApp(appRoot(root, props)).mount('#app')
+      resolve()
+    }),
+  )
 }
 
 /** What `runApp` mounts: the entry's root view under the native toast's host. */

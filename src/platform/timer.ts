@@ -4,6 +4,19 @@ export function after(ms: number, fn: () => void): () => void {
   return () => clearTimeout(id)
 }
 
+/**
+ * Runs `fn` in a task of its own right after the current one: a message to
+ * itself, which a timer's minimum delay does not hold back.
+ */
+export function nextTask(fn: () => void): void {
+  const { port1, port2 } = new MessageChannel()
+  port1.onmessage = () => {
+    port1.close()
+    fn()
+  }
+  port2.postMessage(null)
+}
+
 /** Waits on the event loop. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
