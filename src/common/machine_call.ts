@@ -167,6 +167,18 @@ export function idText(id: Int64 | undefined): string {
 }
 
 /**
+ * Whether two ids are the same integer, whichever form each was read in: a
+ * number, or a bigint for one beyond 2^53. An absent id matches no id.
+ */
+export function sameId(a: Int64 | undefined, b: Int64 | undefined): boolean {
+  if (a === undefined || b === undefined) return false
+  if (typeof a === 'number' && typeof b === 'number') return a === b
+  // Ids are read as integers, so a number converts exactly; anything else is no id.
+  if ((typeof a === 'number' && !Number.isInteger(a)) || (typeof b === 'number' && !Number.isInteger(b))) return false
+  return BigInt(a) === BigInt(b)
+}
+
+/**
  * Fails a reply whose status is outside 200 to 299 the way the client fails one
  * of 400 and above. The client passes the rest on, and fetch hands back a 304
  * or a 3xx without a location as if it were a reply.
@@ -206,6 +218,13 @@ export async function readReply<R>(text: string, fromJson: (m: JsonMap) => R): P
   return fromJson(await parseJsonObject(text))
 }
 
+/**
+ * How a call ended, for a caller whose next step depends on it. 'timedOut'
+ * is an unknown outcome: the request may have reached the service and been
+ * carried out, and only its reply was lost.
+ */
+export type CallEnd = 'replied' | 'failed' | 'timedOut' | 'cancelled'
+
 /** A request ready to go, with what to do with its reply. */
 export interface Exchange<R> {
   readonly client: MachineClient
@@ -227,17 +246,20 @@ export interface Exchange<R> {
  * transport or reading failure, the time-out among them, becomes a console
  * line; the loading overlay is dismissed last, in every case. When the page
  * closes first, the request is cancelled and its spinner goes at once; nothing
- * more is applied or written.
+ * more is applied or written. Yields how the call ended, once the spinner is down.
  */
-export async function exchange<R>(x: Exchange<R>): Promise<void> {
+export async function exchange<R>(x: Exchange<R>): Promise<CallEnd> {
   const request = withQuery(x.url, x.query)
   const limit = new CallLimit(`[POST] "${request}"`, x.owner, () => overlay.dismiss())
   try {
     const reply = await limit.race(postForm(x.client, request, x.body, limit.signal).then((text) => readReply(text, x.read)))
-    if (x.owner !== undefined && !x.owner.mounted) return
+    if (x.owner !== undefined && !x.owner.mounted) return 'cancelled'
     x.onReply(reply)
+    return 'replied'
   } catch (e) {
-    if (!limit.cancelled) print(x.failureLine ?? REQUEST_FAILED, textOf(e))
+    if (limit.cancelled) return 'cancelled'
+    print(x.failureLine ?? REQUEST_FAILED, textOf(e))
+    return e instanceof ServiceTimeoutError ? 'timedOut' : 'failed'
   } finally {
     limit.done()
     // A cancelled call took its spinner down with its page; another page's spinner may be up by now.
@@ -262,10 +284,10 @@ export interface MachineCall<R extends MachineReply> {
 /**
  * Runs the whole call procedure: new client, overlay, URL, signed body, query,
  * the "url=" and "para=" lines, then `exchange`. A page that is already gone
- * starts nothing.
+ * starts nothing. Yields how the call ended.
  */
-export function machineCall<R extends MachineReply>(c: MachineCall<R>): Promise<void> {
-  if (!c.owner.mounted) return Promise.resolve()
+export function machineCall<R extends MachineReply>(c: MachineCall<R>): Promise<CallEnd> {
+  if (!c.owner.mounted) return Promise.resolve('cancelled')
   const client = newMachineClient()
   showCallLoading()
   let url: string

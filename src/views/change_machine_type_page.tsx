@@ -8,7 +8,7 @@ import type { VNodeChild } from 'vue'
 import { after, closeScreen, definePage, int, JsonRecord, navigator, nested, omitWhenAbsent, overlay, PageState, print, reader, text, type FieldsOf } from '@/platform'
 import { replyHead } from '@/common/Head'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { idText, machineCall, showCallLoading } from '@/common/machine_call'
+import { idText, machineCall, sameId, showCallLoading } from '@/common/machine_call'
 import { ChangeVmTypeReply } from '@/bean/change_vm_type_reply'
 import { MyAppBar } from '@/customview/my_appbar'
 import { showFailedDialog } from '@/customview/vorlan_dialog'
@@ -67,7 +67,10 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
   vmModelName = ''
 
   private cancelVmCodeWait: (() => void) | undefined
-  /** Whether a change submission is in flight: the main button sends no second copy of it meanwhile. */
+  /**
+   * Whether a change submission is in flight, or the read that follows one
+   * whose reply was lost: the main button sends no second copy of it meanwhile.
+   */
   #submitting = false
   /** Whether the spinner of the wait for the host's machine code is up. */
   private waitingForHost = false
@@ -115,17 +118,43 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
   }
 
   /** Fetches the registered type and model of the machine `vmCode`. */
-  httpGetVmTypeInfo(): Promise<void> {
-    return machineCall({
+  async httpGetVmTypeInfo(): Promise<void> {
+    await machineCall({
       owner: this,
       path: TYPE_INFO_PATH,
       fields: { vmCode: this.props.vmCode ?? '' },
       read: GetVmTypeInfoReply.fromJson,
-      onSuccess: (reply) =>
-        this.setState(() => {
-          this.vmVtName = reply.body?.vmVtName ?? ''
-          this.vmModelName = reply.body?.vmModelName ?? ''
-        }),
+      onSuccess: (reply) => this.showTypeInfo(reply),
+    })
+  }
+
+  /** Puts the names of a type information reply into the current information box. */
+  private showTypeInfo(reply: GetVmTypeInfoReply): void {
+    this.setState(() => {
+      this.vmVtName = reply.body?.vmVtName ?? ''
+      this.vmModelName = reply.body?.vmModelName ?? ''
+    })
+  }
+
+  /**
+   * After a change submission whose reply never came in time: the service may
+   * have carried it out and only the reply was lost, and a second submission
+   * would then record a second change. So the machine is read again. When it
+   * has the picked type and model, the change went through and the success
+   * dialog follows as if its reply had come. Otherwise the box shows what the
+   * service has, and the picks stay for the user to submit again or not.
+   * Nothing is sent again by itself; a failed read leaves the page as it is.
+   */
+  private async readBackChange(vmCode: string, vt: VmTypeAModel, model: VmTypeBModel): Promise<void> {
+    await machineCall({
+      owner: this,
+      path: TYPE_INFO_PATH,
+      fields: { vmCode },
+      read: GetVmTypeInfoReply.fromJson,
+      onSuccess: (reply) => {
+        this.showTypeInfo(reply)
+        if (sameId(reply.body?.vmVtId, vt.vtId) && sameId(reply.body?.vmModelId, model.vmModelId)) void this.showAlert(true, '变更成功！')
+      },
     })
   }
 
@@ -162,7 +191,9 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
    * The main button. In the information step it opens the change step; in the
    * change step it checks the picks and submits them, and the result dialog
    * follows. The button stays enabled, but a press while the submission is in
-   * flight is the same intent again and sends nothing.
+   * flight is the same intent again and sends nothing. A submission whose reply
+   * does not come within the time-out has an unknown outcome: the machine is
+   * read again to learn it (`readBackChange`), and presses meanwhile send nothing either.
    */
   async handelChangeVmType(): Promise<void> {
     if (!this.mounted || this.#submitting) return
@@ -179,14 +210,16 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
       }
       this.#submitting = true
       try {
-        await machineCall({
+        const vmCode = this.props.vmCode ?? ''
+        const end = await machineCall({
           owner: this,
           path: CHANGE_TYPE_PATH,
-          fields: { vmCode: this.props.vmCode ?? '', targetVtId: idText(vt.vtId), targetModelId: idText(model.vmModelId) },
+          fields: { vmCode, targetVtId: idText(vt.vtId), targetModelId: idText(model.vmModelId) },
           read: ChangeVmTypeReply.fromJson,
           onSuccess: () => void this.showAlert(true, '变更成功！'),
           onFailure: (reply) => void this.showAlert(false, reply.head?.desc ?? ''),
         })
+        if (end === 'timedOut') await this.readBackChange(vmCode, vt, model)
       } finally {
         // Ended before the failure dialog can be pressed, so its "重新提交" submits again.
         this.#submitting = false
