@@ -3,6 +3,7 @@ import { standardMessageCodec } from './host/standard_message_codec'
 import type { SendOptions } from './host/bridge'
 import { navigator } from './navigator'
 import { print, textOf } from './console'
+import { after } from './timer'
 
 /** The channel of the platform requests, apart from the app's own messages. */
 export const PLATFORM_CHANNEL = 'vorlan.mirra.platform'
@@ -32,12 +33,18 @@ export function _setAndroidForTests(value: boolean | undefined): void {
 
 /**
  * How long the module stays closed to taps after asking the host to close its
- * screen. The host answers this request itself, without asking the user, and a
- * host that closes the screen takes the module with it; one that has neither
- * replied nor closed it by then has lost the request, and the pages take taps
- * again so that the user can press back once more.
+ * screen, and how long it waits for the host's reply. The host answers this
+ * request itself, without asking the user, and a host that closes the screen
+ * takes the module with it. A module that is still shown by then is in a host
+ * that lost the request, could not close the screen, or keeps it (a WebView
+ * that the host reuses, a modal screen it cannot pop): whatever the host
+ * answered, the pages take taps again, so that the user is not left with a
+ * screen that takes none.
  */
 export const CLOSE_SCREEN_REPLY_MS = 10_000
+
+/** Ends the closing state of the last "closeScreen"; undefined once it has ended. */
+let cancelReopen: (() => void) | undefined
 
 /** Sends a platform request; false when the host could not take it. */
 async function request(method: string, args: Record<string, unknown> | null, options: SendOptions = {}): Promise<boolean> {
@@ -54,12 +61,26 @@ async function request(method: string, args: Record<string, unknown> | null, opt
 /**
  * Asks the host to close the module's screen; control returns to the host app.
  * From the request on, the module is closing and its pages take no more taps,
- * so a second tap cannot close it twice; a host that could not take the
- * request, or did not answer it in time, leaves the pages usable again.
+ * so a second tap cannot close it twice. It stays closing for
+ * `CLOSE_SCREEN_REPLY_MS` whatever the host answers (a reply, a failed
+ * exchange, or none), as a host may still be closing the screen after its
+ * reply; after that, a module that is still shown takes taps again. Resolves
+ * once the host has answered or the wait for its reply has run out.
  */
 export async function closeScreen(options: { animated: boolean }): Promise<void> {
+  cancelReopen?.()
   navigator._setClosing(true)
-  if (!(await request('closeScreen', { animated: options.animated }, { replyWithinMs: CLOSE_SCREEN_REPLY_MS }))) navigator._setClosing(false)
+  const stop = after(CLOSE_SCREEN_REPLY_MS, () => {
+    cancelReopen = undefined
+    navigator._setClosing(false)
+  })
+  cancelReopen = stop
+  await request('closeScreen', { animated: options.animated }, { replyWithinMs: CLOSE_SCREEN_REPLY_MS })
+}
+
+/** Whether the module asked to close its screen, and the time it waits for that has not run out. */
+export function isScreenClosing(): boolean {
+  return cancelReopen !== undefined
 }
 
 /** The platform's short click feedback for a tap: a brief vibration where the device offers one. */
@@ -100,4 +121,6 @@ export function listenToPlatformRequests(): void {
 export function _resetSystemForTests(): void {
   platformChannel = undefined
   android = undefined
+  cancelReopen?.()
+  cancelReopen = undefined
 }

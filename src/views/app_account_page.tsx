@@ -1,5 +1,5 @@
 import { ofetch } from 'ofetch'
-import { after, closeScreen, definePage, navigator, overlay, PageState, parseJsonObject, print, textOf } from '@/platform'
+import { after, closeScreen, definePage, isScreenClosing, navigator, overlay, PageState, parseJsonObject, print, textOf } from '@/platform'
 import { settings } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
@@ -69,8 +69,6 @@ export class _AppAccountPageState extends PageState {
   /** The entries on screen, in reply order. */
   showList: ListModel[] = []
   private cancelTimer: (() => void) | undefined
-  /** Whether an account has gone to the host; no second one follows. */
-  #handedOver = false
 
   override initState(): void {
     this.cancelTimer = after(QUERY_DELAY_MS, () => void this.httpGet())
@@ -142,11 +140,13 @@ export class _AppAccountPageState extends PageState {
 
   /**
    * Hands the tapped account to the host without waiting, and leaves the
-   * module. One account is handed over once: the module is closing after it.
+   * module. One account is handed over once: the module is closing after it,
+   * and a second tap meanwhile sends nothing. A host that keeps the screen
+   * gets a module that takes taps again once closing has run out, and a tap
+   * then hands an account over again.
    */
   _getAccount(entry: ListModel): void {
-    if (this.#handedOver) return
-    this.#handedOver = true
+    if (isScreenClosing()) return
     void MessageUtilsMirra.sendMessageToNative('testAccount', { account: entry.userAccount ?? null, password: entry.userPwd ?? null })
     void closeScreen({ animated: true })
   }

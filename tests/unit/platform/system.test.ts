@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { CLOSE_SCREEN_REPLY_MS, closeScreen, listenToPlatformRequests, PLATFORM_CHANNEL, setStatusBarStyle } from '@/platform/system'
+import { CLOSE_SCREEN_REPLY_MS, closeScreen, isScreenClosing, listenToPlatformRequests, PLATFORM_CHANNEL, setStatusBarStyle } from '@/platform/system'
 import { navigator } from '@/platform/navigator'
 import { FakeHost } from '../../fakes/fake_host'
 import { captureConsole, captureEveryLevel } from '../../fakes/console'
@@ -32,21 +32,51 @@ describe('platform requests', () => {
     con.restore()
   })
 
-  it('takes no taps while the host closes the screen, and takes them again when the host neither replied nor closed it in time', async () => {
+  it.each([
+    { answer: 'replies null and keeps the screen', act: (h: FakeHost) => h.answer(PLATFORM_CHANNEL, () => null), lines: [] },
+    {
+      answer: 'fails the exchange',
+      act: (h: FakeHost) => h.failWith(PLATFORM_CHANNEL, 'no activity'),
+      lines: ['closeScreen failed: BridgeError: vorlan.mirra.platform: no activity'],
+    },
+    {
+      answer: 'never answers',
+      act: (h: FakeHost) => h.answer(PLATFORM_CHANNEL, () => new Promise(() => {})),
+      lines: ['closeScreen failed: ReplyTimeoutError: vorlan.mirra.platform: no reply within 10 s'],
+    },
+  ])('takes no taps while the host closes the screen, and takes them again 10 s later when the host $answer', async ({ act, lines }) => {
     vi.useFakeTimers()
     const con = captureConsole()
     try {
-      host.answer(PLATFORM_CHANNEL, () => new Promise(() => {}))
+      act(host)
       navigator.setRoot(Page)
-      const closing = closeScreen({ animated: true })
+      void closeScreen({ animated: true })
+      expect([navigator.takesTaps, isScreenClosing()]).toEqual([false, true])
+      await vi.advanceTimersByTimeAsync(CLOSE_SCREEN_REPLY_MS - 1)
+      expect([navigator.takesTaps, isScreenClosing()]).toEqual([false, true])
+      await vi.advanceTimersByTimeAsync(1)
+      expect([navigator.takesTaps, isScreenClosing()]).toEqual([true, false])
+      expect(con.lines).toEqual(lines)
+    } finally {
+      con.restore()
+      vi.useRealTimers()
+    }
+  })
+
+  it('keeps the module closing for 10 s from the latest of two requests', async () => {
+    vi.useFakeTimers()
+    try {
+      navigator.setRoot(Page)
+      void closeScreen({ animated: true })
+      // A system back on the success dialog asks again while the first request still closes.
+      await vi.advanceTimersByTimeAsync(CLOSE_SCREEN_REPLY_MS / 2)
+      void closeScreen({ animated: true })
       await vi.advanceTimersByTimeAsync(CLOSE_SCREEN_REPLY_MS - 1)
       expect(navigator.takesTaps).toBe(false)
       await vi.advanceTimersByTimeAsync(1)
-      await closing
       expect(navigator.takesTaps).toBe(true)
-      expect(con.lines).toEqual(['closeScreen failed: ReplyTimeoutError: vorlan.mirra.platform: no reply within 10 s'])
+      expect(host.received.map((m) => (m.value as { method: string }).method)).toEqual(['closeScreen', 'closeScreen'])
     } finally {
-      con.restore()
       vi.useRealTimers()
     }
   })

@@ -5,7 +5,7 @@ import { ListModel } from '@/bean/account_list_reply'
 import { Global } from '@/common/global'
 import { APP_CHANNEL } from '@/common/message_utils_mirra'
 import { navigator, overlay } from '@/platform'
-import { PLATFORM_CHANNEL } from '@/platform/system'
+import { CLOSE_SCREEN_REPLY_MS, PLATFORM_CHANNEL } from '@/platform/system'
 import { _setSettingsForTests } from '@/settings'
 import { startToolsService } from '../../../dev/stand_in/tools_service'
 import type { RunningStandIn } from '../../../dev/stand_in/server'
@@ -271,6 +271,30 @@ describe('leaving the page', () => {
       expect(con.lines).toEqual(['消息 来自Mirra的回复: null'])
     } finally {
       con.restore()
+    }
+  })
+
+  it('hands an account over again on a tap 10 s after the first, when the host answered and kept the screen', async () => {
+    vi.useFakeTimers()
+    const host = new FakeHost()
+    const con = captureConsole()
+    const sent = () => host.received.map((m) => ((m.value as { tag?: string }).tag === 'testAccount' ? (m.value as { data: { account: string } }).data.account : (m.value as { method: string }).method))
+    try {
+      const s = newState()
+      s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
+      await vi.advanceTimersByTimeAsync(CLOSE_SCREEN_REPLY_MS - 1)
+      s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
+      await vi.advanceTimersByTimeAsync(1)
+      expect(sent()).toEqual(['13800000001', 'closeScreen'])
+      expect(navigator.takesTaps).toBe(true)
+      s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
+      s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(sent()).toEqual(['13800000001', 'closeScreen', '13800000002', 'closeScreen'])
+      expect(navigator.takesTaps).toBe(false)
+    } finally {
+      con.restore()
+      vi.useRealTimers()
     }
   })
 
