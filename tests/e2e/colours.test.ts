@@ -2,6 +2,11 @@
  * The colours of the screens: each shell's theme where the page wears it, and
  * every text readable against its background (WCAG AA: 4.5:1, or 3:1 for large
  * text). The colours are read from the screen as drawn.
+ *
+ * The brand's white on its own oranges is drawn as the brand wants it, below
+ * AA: the title bars, the gradient button's caption and the filled buttons on
+ * the brand orange (about 2.9:1 on #FF6600 and 2.7:1 on the gradient's
+ * #FF7500). Those pairs are recorded in the test's annotations, not failed.
  */
 import type { TestInfo } from '@playwright/test'
 import { phoneWidth, shot } from './screen_checks'
@@ -16,14 +21,26 @@ interface Unreadable {
   needs: number
 }
 
+/** White text on a brand orange, with its contrast. */
+interface BrandPair {
+  text: string
+  background: string
+  ratio: number
+}
+
+/** The texts that wear the brand's white: title bars, the gradient button, the filled buttons on the theme colour. */
+const BRAND_TEXT = '.title-bar, .gradient-button, .machine-page__main, .raised-button'
+/** The brand's oranges: the theme's primary colour and the gradient button's two stops. */
+const BRAND_ORANGES = ['rgb(255, 102, 0)', 'rgb(255, 117, 0)', 'rgb(255, 95, 39)']
+
 /**
  * Reads the visible texts of the page on top, its dialogs and toasts, and their
  * backgrounds (the ancestors' colours laid over one another, every stop of a
  * gradient), and returns those below AA.
  */
-async function unreadableTexts(sim: Simulator): Promise<Unreadable[]> {
+async function readTexts(sim: Simulator): Promise<{ unreadable: Unreadable[]; brand: BrandPair[] }> {
   const frame = (await (await sim.page.locator('#module-frame').elementHandle())!.contentFrame())!
-  return frame.evaluate(() => {
+  return frame.evaluate(({ brandText, brandOranges }) => {
     type Rgba = [number, number, number, number]
     const parse = (css: string): Rgba[] =>
       [...css.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
@@ -62,6 +79,8 @@ async function unreadableTexts(sim: Simulator): Promise<Unreadable[]> {
     }
     const roots = document.querySelectorAll('.nav-page:not(.nav-page--covered), .nav-dialog, .overlay, .native-toast, .test-page')
     const out: Unreadable[] = []
+    const brand: BrandPair[] = []
+    const css = ([r, g, b]: Rgba) => `rgb(${[r, g, b].map(Math.round).join(', ')})`
     for (const root of roots) {
       for (const el of [root, ...root.querySelectorAll('*')]) {
         const input = el instanceof HTMLInputElement ? el : undefined
@@ -70,28 +89,39 @@ async function unreadableTexts(sim: Simulator): Promise<Unreadable[]> {
         const r = el.getBoundingClientRect()
         const style = getComputedStyle(el)
         if (r.width === 0 || r.height === 0 || style.visibility !== 'visible') continue
-        const css = input !== undefined && input.value === '' ? getComputedStyle(el, '::placeholder').color : style.color
-        const color = parse(css)[0]!
+        const drawn = input !== undefined && input.value === '' ? getComputedStyle(el, '::placeholder').color : style.color
+        const color = parse(drawn)[0]!
         const size = parseFloat(style.fontSize)
         const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
         const needs = large ? 3 : 4.5
+        const white = el.closest(brandText) !== null && css(color) === 'rgb(255, 255, 255)' && color[3] === 1
         for (const bg of backgrounds(el)) {
           const fg = over(color, bg)
-          const q = ratio(fg, bg)
-          if (q < needs) {
-            out.push({ text: own.slice(0, 20), color: css, background: `rgb(${bg.slice(0, 3).map(Math.round).join(', ')})`, ratio: Math.round(q * 100) / 100, needs })
+          const q = Math.round(ratio(fg, bg) * 100) / 100
+          if (white && brandOranges.includes(css(bg))) brand.push({ text: own.slice(0, 20), background: css(bg), ratio: q })
+          else if (q < needs) {
+            out.push({ text: own.slice(0, 20), color: drawn, background: css(bg), ratio: q, needs })
             break
           }
         }
       }
     }
-    return out
-  })
+    return { unreadable: out, brand }
+  }, { brandText: BRAND_TEXT, brandOranges: BRAND_ORANGES })
 }
 
+/** Fails on any text below AA; records the brand's white on its oranges in the test's annotations. */
 async function expectReadable(sim: Simulator, info: TestInfo, name: string): Promise<void> {
   await shot(sim, info, name)
-  expect(await unreadableTexts(sim), name).toEqual([])
+  const { unreadable, brand } = await readTexts(sim)
+  const seen = new Set<string>()
+  for (const p of brand) {
+    const line = `${name}: "${p.text}" white on ${p.background} at ${p.ratio.toFixed(2)}:1`
+    if (seen.has(line)) continue
+    seen.add(line)
+    info.annotations.push({ type: 'brand white below AA', description: line })
+  }
+  expect(unreadable, name).toEqual([])
 }
 
 const titleBarColour = (sim: Simulator) => sim.module.locator('.nav-page:not(.nav-page--covered) .title-bar').evaluate((el) => getComputedStyle(el).backgroundColor)
@@ -189,3 +219,57 @@ for (const [width, height] of [
     })
   })
 }
+
+test.describe('text on the primary colour', () => {
+  const WHITE = 'rgb(255, 255, 255)'
+  const DARK = 'rgba(0, 0, 0, 0.87)'
+  const colourOf = (sim: Simulator, selector: string) =>
+    sim.module.locator(`.nav-page:not(.nav-page--covered) ${selector}`).first().evaluate((el) => getComputedStyle(el).color)
+
+  test('is white on the brand orange of every entry that wears it, and dark on the main shell\'s stock orange', async ({ sim }, info) => {
+    const m = sim.module
+    await sim.start({ entry: 'changeMachineTypePage' })
+    await sim.signIn({ release: false })
+    await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
+    expect(await titleBarColour(sim)).toBe('rgb(255, 102, 0)')
+    expect(await colourOf(sim, '.title-bar__title')).toBe(WHITE)
+    expect(await colourOf(sim, '.machine-page__main')).toBe(WHITE)
+    await shot(sim, info, 'white-machine-page')
+
+    await sim.start({ entry: 'scanQrVmPage' })
+    await expect(m.getByText('点击扫机器二维码')).toBeVisible()
+    expect(await colourOf(sim, '.title-bar__title')).toBe(WHITE)
+    expect(await colourOf(sim, '.gradient-button__label')).toBe(WHITE)
+
+    await sim.start({ entry: 'showAccountList' })
+    await sim.signIn({ release: false })
+    await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
+    expect(await colourOf(sim, '.title-bar__title')).toBe(WHITE)
+    await shot(sim, info, 'white-account-page')
+
+    await sim.start({ entry: 'welcomeWidget' })
+    await expect(m.getByText('欢迎使用')).toBeVisible()
+    expect(await colourOf(sim, '.title-bar__title')).toBe(WHITE)
+    expect(await colourOf(sim, '.raised-button')).toBe(WHITE)
+
+    // The main shell: the welcome page wears the brand orange, the pages it opens the stock orange.
+    await sim.start({ entry: 'main' })
+    await expect(m.getByText('欢迎使用')).toBeVisible()
+    expect(await colourOf(sim, '.title-bar__title')).toBe(WHITE)
+    await m.getByRole('button', { name: '扫码机器' }).click()
+    await expect(m.getByText('点击扫机器二维码')).toBeVisible()
+    // The welcome page is covered once the scan page has slid in.
+    await expect(m.locator('.nav-page:not(.nav-page--covered)')).toHaveCount(1)
+    expect(await titleBarColour(sim)).toBe('rgb(255, 152, 0)')
+    expect(await colourOf(sim, '.title-bar__title')).toBe(DARK)
+    expect(await colourOf(sim, '.title-bar__back')).toBe(DARK)
+    // The gradient button draws its own oranges whatever the theme: its caption stays white.
+    expect(await colourOf(sim, '.gradient-button__label')).toBe(WHITE)
+    await shot(sim, info, 'dark-main-scan-page')
+
+    await sim.start({ entry: 'main', route: '/account' })
+    await sim.signIn({ release: false })
+    await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
+    expect(await colourOf(sim, '.title-bar__title')).toBe(DARK)
+  })
+})
