@@ -18,7 +18,6 @@ export default defineConfig({
     // counts as loaded, instead of an error printed with its stack for every page parsed.
     environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     setupFiles: ['tests/setup.ts'],
-    server: { deps: { inline: ['vant'] } },
     testTimeout: 15000,
   },
 })

@@ -1,7 +1,4 @@
 import { defineComponent, onBeforeUnmount, shallowRef, type PropType, type VNodeChild } from 'vue'
-import { Loading } from 'vant/es/loading'
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
 import { overlay, type OverlayState } from './overlay'
 import './overlay_host.css'
 
@@ -21,12 +18,24 @@ function useOverlayState() {
   return { state, native }
 }
 
+/** The spinner: twelve strokes, turned a stroke at a time (overlay_host.css). */
+function renderSpinner(): VNodeChild {
+  return (
+    <span class="overlay__spinner" aria-hidden="true">
+      {SPINNER_STROKES.map((i) => (
+        <i key={i} />
+      ))}
+    </span>
+  )
+}
+const SPINNER_STROKES = [...Array(12).keys()]
+
 function renderIndicator(s: OverlayState): VNodeChild {
   if (s.kind === 'loading') {
     return (
       <div class={['overlay', s.mask && 'overlay--mask']}>
         <div class="overlay__box" role="status" aria-live="polite">
-          <Loading type="spinner" size="36" color="#fff" />
+          {renderSpinner()}
           <div class="overlay__text">{s.status}</div>
         </div>
       </div>

@@ -13,7 +13,7 @@ test('the machine page shows the spinner through its 2-second wait for the host,
   const spinner = m.locator('.overlay [role="status"]')
   await expect(spinner).toBeVisible({ timeout: 500 })
   await expect(spinner).toHaveText('loading...')
-  await expect(spinner.locator('.van-loading__spinner')).toBeVisible()
+  await expect(spinner.locator('.overlay__spinner')).toBeVisible()
   await expect(m.getByText('机器号:', { exact: true })).toBeVisible()
   // Still the wait for the host: the module has not asked for the machine code yet.
   expect(await sim.fromModule('getVmCode')).toEqual([])
