@@ -109,6 +109,8 @@ let vmCodeAnswer: Answer = { value: '99902284' }
 let qrAnswer: Answer = { value: '99902284' }
 /** The requests of HOLDABLE that the host leaves without an answer. */
 const holding = new Set<Holdable>()
+/** Whether the host answers "closeScreen" and keeps the screen, as one that reuses its WebView or cannot pop a modal screen. */
+let keepingScreen = false
 let frameLoaded: Promise<void> = Promise.resolve()
 
 const link = new HostLink({
@@ -319,6 +321,12 @@ function setHeld(request: Holdable, hold: boolean): void {
   $<HTMLInputElement>(`hold-${request}`).checked = hold
 }
 
+/** Whether the host answers "closeScreen" null and leaves the module's screen shown. */
+function setKeepScreen(keep: boolean): void {
+  keepingScreen = keep
+  $<HTMLInputElement>('keep-screen').checked = keep
+}
+
 /** The host answers every held message after all; yields how many it answered. */
 async function answerHeld(): Promise<number> {
   const n = await link.answerHeld((channel, value) => answerModule(channel, value, true))
@@ -373,6 +381,10 @@ async function answerModule(channel: string, value: unknown, late = false): Prom
     if (!late && (method === 'closeScreen' || method === 'setStatusBarStyle') && holding.has(method)) return NO_ANSWER
     switch (method) {
       case 'closeScreen': {
+        if (keepingScreen) {
+          note('the host answers closeScreen and keeps the screen: the module stays shown')
+          return { value: null }
+        }
         // Reply first, then close, as a host finishing its screen would. A system back on a
         // dialog whose closing closes the screen sends its reply right after this request,
         // so the host's own messages in flight get a moment to be answered.
@@ -658,6 +670,8 @@ function wire(): void {
   }
   $('answer-held').addEventListener('click', act(answerHeld))
   renderHeld()
+  const keepBox = $<HTMLInputElement>('keep-screen')
+  keepBox.addEventListener('change', () => setKeepScreen(keepBox.checked))
 
   const pathSelect = $<HTMLSelectElement>('fault-path')
   for (const path of [...Object.values(MACHINE_PATHS), ACCOUNTS_PATH]) pathSelect.append(new Option(path, path))
@@ -712,6 +726,8 @@ const api = {
   setHeld,
   /** Answers the held messages after all (a late reply); yields how many. */
   answerHeld,
+  /** Whether the host answers "closeScreen" null and keeps the module's screen shown. */
+  setKeepScreen,
   /** How many messages of the module the host holds without an answer. */
   get held(): number {
     return link.heldCount

@@ -37,6 +37,12 @@ export type Fault =
    * gives up or the stand-in stops.
    */
   | { kind: 'stall'; delayMs?: number }
+  /**
+   * Handle the request, then send nothing at all, not even the status: a
+   * service that carried out the request and whose reply was lost. It ends
+   * only when the caller gives up or the stand-in stops.
+   */
+  | { kind: 'applyThenHang'; delayMs?: number }
 
 export type FaultKind = Fault['kind']
 
@@ -57,7 +63,7 @@ export class FaultError extends Error {
   override name = 'FaultError'
 }
 
-const KINDS: readonly FaultKind[] = ['delay', 'status', 'notJson', 'head', 'noHead', 'noBody', 'wrongType', 'close', 'stall']
+const KINDS: readonly FaultKind[] = ['delay', 'status', 'notJson', 'head', 'noHead', 'noBody', 'wrongType', 'close', 'stall', 'applyThenHang']
 
 /** Checks a fault sent to the control endpoint. */
 export function parseFault(raw: unknown): Fault {
@@ -82,6 +88,7 @@ export function parseFault(raw: unknown): Fault {
     case 'noBody':
     case 'close':
     case 'stall':
+    case 'applyThenHang':
       return { kind, delayMs }
     case 'wrongType': {
       const field = optionalText(f, 'field')

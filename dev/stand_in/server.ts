@@ -77,7 +77,7 @@ interface RequestFacts {
   bodyText: string
   /** The fault that answered, if any. */
   fault: Fault['kind'] | null
-  /** The HTTP status answered; 0 when a 'close' fault dropped the connection without an answer. */
+  /** The HTTP status answered; 0 when a 'close' or 'applyThenHang' fault sent no answer. */
   status: number
   /**
    * The head as the caller received it, after any fault: the machine service's
@@ -191,10 +191,16 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
         reply = spec.failure(500, '服务器内部错误')
       }
       if (fault !== undefined) reshapeReply(reply.json, fault, spec.shape)
-      if (fault?.kind === 'stall') sendHalf(res, reply)
-      else sendJson(res, reply)
-      status = reply.status
-      replyHead = spec.shape.readHead(reply.json)
+      if (fault?.kind === 'applyThenHang') {
+        // The request is carried out; its answer never leaves, and the connection stays open.
+        status = 0
+        replyHead = null
+      } else {
+        if (fault?.kind === 'stall') sendHalf(res, reply)
+        else sendJson(res, reply)
+        status = reply.status
+        replyHead = spec.shape.readHead(reply.json)
+      }
     }
     record(t, notes, {
       address: `http://${req.headers.host ?? ''}`,

@@ -48,6 +48,8 @@
  *   answerQr(a)                 how the host answers "openQRCodeActivity": { value }, { fail } or NO_ANSWER
  *   hold(request, on = true)    the host never answers "testAccount", "closeScreen" (and does not close the
  *                               screen) or "setStatusBarStyle"
+ *   keepScreen(on = true)       the host answers "closeScreen" null and keeps the module's screen shown (a
+ *                               host that reuses its WebView, or cannot pop a modal screen); closed() stays false
  *   answerHeld()                the host answers every held message after all (getVmCode and
  *                               openQRCodeActivity with the value in their input, the others null);
  *                               resolves with how many
@@ -85,6 +87,8 @@
  *                                                before answering: set count 2 to make the failure certain.
  *       { kind: 'stall' }                        carries out the request, sends the status, the headers and
  *                                                half the reply, and never the rest (a stalled connection)
+ *       { kind: 'applyThenHang' }                carries out the request and sends nothing, not even the
+ *                                                status (a reply lost after the work; recorded with status 0)
  *     any fault may also carry delayMs. status, notJson, head and close answer in the service's place:
  *     the request is not carried out (a change is not applied).
  *   addresses                   { release, dev, tools }: the base addresses the module was built with
@@ -184,6 +188,10 @@ export class Simulator {
 
   hold(request: Holdable, on = true): Promise<void> {
     return this.page.evaluate((a) => window.simulator.setHeld(a.request, a.on), { request, on })
+  }
+
+  keepScreen(on = true): Promise<void> {
+    return this.page.evaluate((keep) => window.simulator.setKeepScreen(keep), on)
   }
 
   answerHeld(): Promise<number> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer } from 'node:http'
 import { MACHINE_PATHS, signatureBase, startMachineService } from '../../../dev/stand_in/machine_service'
 import { listen, PortInUseError, type RunningStandIn } from '../../../dev/stand_in/server'
@@ -273,6 +273,29 @@ describe('faults', () => {
     await reader.cancel()
     expect((await control(base, 'machine?vmCode=99902284')).json.machine.vtId).toBe(3)
     expect((await requests(MACHINE_PATHS.change))[0]).toMatchObject({ fault: 'stall', status: 200 })
+  })
+
+  it('carries out a change and never answers it, not even with a status, until the caller gives up', async () => {
+    const fields: Fields = [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']]
+    await setFault({ kind: 'applyThenHang' }, 1, MACHINE_PATHS.change)
+    const url = `${base}${MACHINE_PATHS.change}?eid=${zhang.eid}&uid=${zhang.eid}`
+    const before = (await control(base, 'machine?vmCode=99902284')).json.history.length
+    const caller = new AbortController()
+    const answered = fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formText([...fields, ['sign', sign(fields, zhang.token)]]), signal: caller.signal }).then(
+      () => 'answered',
+      (e: unknown) => (e instanceof Error ? e.name : String(e)),
+    )
+    await vi.waitFor(async () => expect(await requests(MACHINE_PATHS.change)).toHaveLength(1))
+    const { machine, history } = (await control(base, 'machine?vmCode=99902284')).json
+    expect(machine.vtId).toBe(3)
+    expect(history).toHaveLength(before + 1)
+    expect((await requests(MACHINE_PATHS.change))[0]).toMatchObject({ fault: 'applyThenHang', status: 0, replyHead: null, signature: 'ok' })
+    expect(await Promise.race([answered, new Promise((r) => setTimeout(() => r('nothing'), 300))])).toBe('nothing')
+    caller.abort()
+    expect(await answered).toBe('AbortError')
+    // The fault was for one request: the next change is answered.
+    const r = await call(MACHINE_PATHS.change, [['vmCode', '99902284'], ['targetVtId', '5'], ['targetModelId', '2']])
+    expect(r.json.head.code).toBe(200)
   })
 
   it('lasts for the given number of requests, on its own path only', async () => {
