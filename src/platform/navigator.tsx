@@ -19,8 +19,8 @@ export const PAGE_TRANSITION_MS = 300
 export const DIALOG_TRANSITION_MS = 150
 /**
  * How much later than its nominal end a transition is ended without its
- * `animationend`: with reduced motion there is no animation and so no event,
- * and a busy phone may deliver it late. Taps must never stay blocked.
+ * `animationend`: a busy phone may deliver it late, and an animation switched
+ * off mid-way sends none. Taps must never stay blocked.
  */
 export const TRANSITION_SLACK_MS = 100
 /**
@@ -57,7 +57,24 @@ function stillMoving(id: number): boolean {
   return animations.some((a) => a.playState === 'running')
 }
 
-function beginTransition(route: Route, isLeaving: boolean): void {
+/**
+ * Whether the user asks for reduced motion: then pages and dialogs appear and
+ * go at once (navigator.css), and so their transitions end at once. Read at
+ * each transition, since the setting may change while the module is shown.
+ */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
+
+/** Starts the route's slide or fade; false when nothing moves (reduced motion), so the route has no transition. */
+function beginTransition(route: Route, isLeaving: boolean): boolean {
+  if (reducedMotion()) {
+    // A page popped while it was still sliding in stops at once too.
+    endTransition(route.id)
+    return false
+  }
   transitions.get(route.id)?.cancel()
   const nominal = transitionMs(route)
   const cap = Date.now() + nominal * TRANSITION_CAP_FACTOR
@@ -68,6 +85,7 @@ function beginTransition(route: Route, isLeaving: boolean): void {
   }
   timer = setTimeout(check, nominal + TRANSITION_SLACK_MS)
   transitions.set(route.id, { leaving: isLeaving, cancel: () => clearTimeout(timer) })
+  return true
 }
 
 function endTransition(id: number): void {
@@ -101,7 +119,10 @@ function add<R>(component: Component, props: object, kind: Route['kind'], barrie
  *
  * Like a native navigator, the stack takes no taps while a page slides in or
  * out or a dialog fades in or out, so the second tap of a double tap never
- * lands on a screen the user has not seen. The stack itself changes at once:
+ * lands on a screen the user has not seen. A touch or press that begins then
+ * is cancelled whole: it never becomes a click, even when it lifts after the
+ * transition has ended. With reduced motion nothing moves, and a transition
+ * ends as it begins. The stack itself changes at once:
  * a popped page's opener has its result while the page is still sliding away.
  */
 export const navigator = {
@@ -154,8 +175,7 @@ export const navigator = {
     if (routes.length <= 1) return
     const top = routes[routes.length - 1]
     routes = routes.slice(0, -1)
-    leaving = [...leaving, top]
-    beginTransition(top, true)
+    if (beginTransition(top, true)) leaving = [...leaving, top]
     version.value++
     registry._routeClosed(top.id)
     top.complete(result)
@@ -191,10 +211,95 @@ export const navigator = {
   /** @internal Empties the stack between tests. */
   _reset(): void {
     clearTransitions()
+    cancelledPointers.clear()
     routes = []
     closing = false
     version.value++
   },
+}
+
+/**
+ * Presses that began while the stack took no taps, by pointer id: each is
+ * cancelled whole, so it never becomes a click, wherever and whenever it lifts.
+ * `up` once its pointer has lifted: its click, if the engine makes one, comes next.
+ */
+const cancelledPointers = new Map<number, { readonly type: string; up: boolean }>()
+
+function onPointerdown(e: PointerEvent): void {
+  // A primary pointer is the only one of its kind that is down: older sequences of that kind have ended.
+  if (e.isPrimary) for (const [id, p] of cancelledPointers) if (p.type === e.pointerType) cancelledPointers.delete(id)
+  cancelledPointers.delete(e.pointerId)
+  if (navigator.takesTaps) return
+  cancelledPointers.set(e.pointerId, { type: e.pointerType, up: false })
+  // A finger makes no mouse events then. A mouse press keeps the shield's own handling, which keeps the focus.
+  if (e.pointerType !== 'mouse') e.preventDefault()
+}
+
+function onPointerup(e: PointerEvent): void {
+  const p = cancelledPointers.get(e.pointerId)
+  if (p !== undefined) p.up = true
+}
+
+/** A cancelled pointer (a scroll took it over, or the system did) makes no click. */
+function onPointercancel(e: PointerEvent): void {
+  cancelledPointers.delete(e.pointerId)
+}
+
+/**
+ * Swallows the click of a cancelled press before anything else sees it. Engines
+ * that give a click its pointer's id are matched by that id; others by the
+ * last cancelled press that lifted. A click of the keyboard or of a script
+ * (`detail` 0) always passes.
+ */
+function onClick(e: MouseEvent): void {
+  if (cancelledPointers.size === 0 || e.detail === 0) return
+  const id = (e as Partial<PointerEvent>).pointerId
+  let key: number | undefined
+  if (typeof id === 'number' && id >= 0) key = cancelledPointers.has(id) ? id : undefined
+  else for (const [k, p] of cancelledPointers) if (p.up) key = k
+  if (key === undefined) return
+  cancelledPointers.delete(key)
+  e.preventDefault()
+  e.stopImmediatePropagation()
+}
+
+/**
+ * The shield's own touch listeners. Every event of a touch goes to the element
+ * the touch began on, even once that element has left the page, when the events
+ * no longer reach the document. So a touch that began on the shield has its
+ * start, moves and end cancelled here: it neither scrolls nor clicks.
+ */
+function cancelTouch(e: TouchEvent): void {
+  if (e.cancelable) e.preventDefault()
+}
+
+function shieldTouches(el: unknown): void {
+  if (!(el instanceof Element)) return
+  // The same listener twice is added once, so a redrawn shield keeps one of each.
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) el.addEventListener(type, cancelTouch as EventListener, { passive: false })
+}
+
+const guarded = new WeakSet<Document>()
+
+/**
+ * Listens, once per document, ahead of everything (the capture phase at the
+ * window) for presses that begin while the stack takes no taps, and for their
+ * clicks. Also ends running transitions when reduced motion is switched on.
+ */
+function guardPresses(doc: Document): void {
+  if (guarded.has(doc)) return
+  guarded.add(doc)
+  const win = doc.defaultView
+  if (win === null) return
+  win.addEventListener('pointerdown', onPointerdown, { capture: true })
+  win.addEventListener('pointerup', onPointerup, { capture: true })
+  win.addEventListener('pointercancel', onPointercancel, { capture: true })
+  win.addEventListener('click', onClick, { capture: true })
+  if (typeof win.matchMedia === 'function') {
+    win.matchMedia(REDUCED_MOTION).addEventListener?.('change', (e) => {
+      if (e.matches) for (const id of [...transitions.keys()]) endTransition(id)
+    })
+  }
 }
 
 /** Routes by their place in the stack: ids grow with each push, so a popped route keeps its height. */
@@ -210,6 +315,7 @@ function onScreen(): Route[] {
 export const NavigatorView = defineComponent({
   name: 'NavigatorView',
   setup() {
+    if (typeof document !== 'undefined') guardPresses(document)
     return () => {
       void version.value
       const topPage = routes.map((r) => r.kind).lastIndexOf('page')
@@ -253,7 +359,8 @@ export const NavigatorView = defineComponent({
       })
       if (!navigator.takesTaps) {
         // Pressing the shield keeps the focus where it is, so an open keyboard stays open.
-        children.push(h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', onMousedown: (e: MouseEvent) => e.preventDefault() }))
+        // A touch that lands on it is cancelled whole (see `shieldTouches` and `guardPresses`).
+        children.push(h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', ref: shieldTouches, onMousedown: (e: MouseEvent) => e.preventDefault() }))
       }
       return h('div', { class: 'nav' }, children)
     }
