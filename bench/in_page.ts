@@ -162,3 +162,66 @@ export function stopFrameLog(): number[] {
   w.__benchFramesOn = false
   return w.__benchFrames.slice(1).map((t, i) => t - w.__benchFrames[i]!)
 }
+
+export interface TapTimes {
+  /** From the tap (its first pointer or touch event) to the animation frame that draws the first row (ms). */
+  toFrame: number
+  /** From the tap to the end of that frame's rendering: style, layout and paint done (ms). */
+  toPainted: number
+}
+
+/**
+ * Readies the tap figure before the tap itself, which the test sends as a real
+ * touch: notes when the tap's first pointer or touch event happened (its own
+ * time stamp, so a busy main thread's delay in handling it counts) and from then
+ * on looks, every animation frame, for an element whose text is `rowText` with
+ * a part of it inside the viewport. It is found by its text alone, so any page
+ * that shows such a row will do. `window.__benchTap` resolves once that frame's
+ * rendering is done (a message posted from the frame arrives then).
+ */
+export function armTap(a: { rowText: string; timeoutMs: number }): void {
+  const w = window as unknown as { __benchTap: Promise<TapTimes> }
+  const armed = performance.now()
+  let t0: number | null = null
+  const onDown = (e: Event): void => {
+    if (t0 !== null) return
+    const now = performance.now()
+    // A time stamp from before this was armed, or from the future, is not this tap's: take the handling time.
+    t0 = e.timeStamp >= armed && e.timeStamp <= now ? e.timeStamp : now
+  }
+  const listen = { capture: true, passive: true }
+  addEventListener('pointerdown', onDown, listen)
+  addEventListener('touchstart', onDown, listen)
+  const onScreen = (): boolean => {
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walk.nextNode(); n !== null; n = walk.nextNode()) {
+      if (n.nodeValue?.trim() !== a.rowText) continue
+      const r = n.parentElement?.getBoundingClientRect()
+      if (r !== undefined && r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && r.left < innerWidth && r.right > 0) return true
+    }
+    return false
+  }
+  w.__benchTap = new Promise((resolve, reject) => {
+    const check = (): void => {
+      if (t0 !== null && onScreen()) {
+        const tap = t0
+        const toFrame = performance.now() - tap
+        const channel = new MessageChannel()
+        channel.port1.onmessage = () => resolve({ toFrame, toPainted: performance.now() - tap })
+        channel.port2.postMessage(null)
+        return
+      }
+      if (performance.now() - armed > a.timeoutMs) {
+        reject(new Error(t0 === null ? `no tap came within ${a.timeoutMs} ms` : `no row "${a.rowText}" on screen within ${a.timeoutMs} ms of the tap`))
+        return
+      }
+      requestAnimationFrame(check)
+    }
+    requestAnimationFrame(check)
+  })
+}
+
+/** What the armed tap measured (`armTap`). */
+export function tapTimes(): Promise<TapTimes> {
+  return (window as unknown as { __benchTap: Promise<TapTimes> }).__benchTap
+}

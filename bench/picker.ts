@@ -12,14 +12,19 @@
  * every animation frame noted while it runs, on A and, in turn, on the same
  * rows written into a static page (no script at all), which shows how many long
  * frames the machine itself makes at the moment.
+ *
+ * With a second build (`--against`), both builds get their A and B pages, every
+ * keystroke goes to all four in turn and every scroll round scrolls both
+ * pickers and the one static page, the builds taking turns to go first.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import { MACHINE_PATHS } from '../tests/e2e/harness'
 import { inPage, PHONE, throttledSession } from './browser'
 import { hostScript } from './host'
 import { clearSearch, keystroke, listBox, openPicker, startFrameLog, stopFrameLog, waitForText, type KeystrokeTimes } from './in_page'
-import type { BenchEnv } from './setup'
-import { ENTRY } from './startup'
+import { turn } from './rounds'
+import type { BenchEnv, Build } from './setup'
+import { entryUrl } from './startup'
 
 /** What a user types, each word a key at a time: every keystroke narrows the list. */
 const WORDS = ['SC-G00128', 'BD-G05', '12']
@@ -50,12 +55,12 @@ interface PickerPage {
   session: CDPSession
 }
 
-async function openPickerPage(browser: Browser, env: BenchEnv, rate: number, models: 'full' | 'empty'): Promise<PickerPage> {
+async function openPickerPage(browser: Browser, env: BenchEnv, build: Build, rate: number, models: 'full' | 'empty'): Promise<PickerPage> {
   const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   await page.addInitScript(hostScript())
   const session = await throttledSession(context, page, rate)
-  await page.goto(`${env.moduleOrigin}/index.html?entry=${ENTRY}&platform=android`, { timeout: TIMEOUT_MS })
+  await page.goto(entryUrl(build), { timeout: TIMEOUT_MS })
   await inPage(page, waitForText, { text: '机器号:', timeoutMs: TIMEOUT_MS })
   await page.getByText('变更机型').click({ timeout: TIMEOUT_MS })
   await page.getByText('变更信息').waitFor({ timeout: TIMEOUT_MS })
@@ -70,20 +75,33 @@ function checkNarrowed(text: string, t: KeystrokeTimes, models: 'full' | 'empty'
   if (!ok) throw new Error(`after typing "${text}" the ${models} picker's first row is ${String(t.firstRow)}`)
 }
 
-async function typePairs(a: Page, b: Page): Promise<KeystrokePair[]> {
-  const pairs: KeystrokePair[] = []
+/** A build's two pickers: 10,000 models and 0 models. */
+interface PickerPair {
+  full: PickerPage
+  empty: PickerPage
+}
+
+/** Every word a key at a time; each keystroke goes to each build's full picker, then its empty one. One list of pairs per build. */
+async function typePairs(builds: readonly PickerPair[]): Promise<KeystrokePair[][]> {
+  const pairs: KeystrokePair[][] = builds.map(() => [])
+  let n = 0
   for (const word of WORDS) {
-    await inPage(a, clearSearch, 400)
-    await inPage(b, clearSearch, 400)
+    for (const b of builds) {
+      await inPage(b.full.page, clearSearch, 400)
+      await inPage(b.empty.page, clearSearch, 400)
+    }
     for (let i = 1; i <= word.length; i++) {
       const text = word.slice(0, i)
-      await a.waitForTimeout(GAP_MS)
-      const full = await inPage(a, keystroke, text)
-      await b.waitForTimeout(GAP_MS)
-      const empty = await inPage(b, keystroke, text)
-      checkNarrowed(text, full, 'full')
-      checkNarrowed(text, empty, 'empty')
-      pairs.push({ text, full, empty })
+      for (const k of turn(builds.length, n++)) {
+        const { full: a, empty: b } = builds[k]!
+        await a.page.waitForTimeout(GAP_MS)
+        const full = await inPage(a.page, keystroke, text)
+        await b.page.waitForTimeout(GAP_MS)
+        const empty = await inPage(b.page, keystroke, text)
+        checkNarrowed(text, full, 'full')
+        checkNarrowed(text, empty, 'empty')
+        pairs[k]!.push({ text, full, empty })
+      }
     }
   }
   return pairs
@@ -122,15 +140,21 @@ async function openStaticList(browser: Browser, env: BenchEnv, rate: number): Pr
   return { context, page, session }
 }
 
-/** `times` pairs of one-screen scrolls: the picker, then the static list. */
-async function scrollPairs(browser: Browser, env: BenchEnv, p: PickerPage, rate: number, times: number): Promise<{ picker: ScrollRun[]; staticList: ScrollRun[] }> {
-  await inPage(p.page, clearSearch, 400)
+/**
+ * `times` rounds of one-screen scrolls: a picker, the static list, and the other
+ * build's picker, if any (the builds take turns to go first). One list of runs per
+ * picker, and the static list's.
+ */
+async function scrollPairs(browser: Browser, env: BenchEnv, pickers: readonly PickerPage[], rate: number, times: number): Promise<{ pickers: ScrollRun[][]; staticList: ScrollRun[] }> {
+  for (const p of pickers) await inPage(p.page, clearSearch, 400)
   const still = await openStaticList(browser, env, rate)
   try {
-    const out = { picker: [] as ScrollRun[], staticList: [] as ScrollRun[] }
+    const out = { pickers: pickers.map(() => [] as ScrollRun[]), staticList: [] as ScrollRun[] }
     for (let i = 0; i < times; i++) {
-      out.picker.push(await scrollOnce(p))
+      const [first, ...rest] = turn(pickers.length, i)
+      out.pickers[first!]!.push(await scrollOnce(pickers[first!]!))
       out.staticList.push(await scrollOnce(still))
+      for (const k of rest) out.pickers[k]!.push(await scrollOnce(pickers[k]!))
     }
     return out
   } finally {
@@ -145,25 +169,31 @@ export interface PickerRun {
   staticScroll: ScrollRun[]
 }
 
-/** Keystrokes over 10,000 and 0 models in turn (`rounds` times every word), then `scrolls` one-screen scrolls. */
-export async function measurePicker(browser: Browser, env: BenchEnv, o: { rate: number; rounds: number; scrolls: number; log: (line: string) => void }): Promise<PickerRun> {
-  const full = await openPickerPage(browser, env, o.rate, 'full')
+/**
+ * Keystrokes over 10,000 and 0 models in turn (`rounds` times every word), then
+ * `scrolls` one-screen scrolls; one PickerRun per build, in the order of
+ * `env.builds`, which all share the static list's scrolls.
+ */
+export async function measurePicker(browser: Browser, env: BenchEnv, o: { rate: number; rounds: number; scrolls: number; log: (line: string) => void }): Promise<PickerRun[]> {
+  const open: PickerPage[] = []
   try {
-    const empty = await openPickerPage(browser, env, o.rate, 'empty')
-    try {
-      // One unmeasured word: the first keystrokes also compile the filter.
-      await inPage(full.page, keystroke, 'S')
-      await inPage(empty.page, keystroke, 'S')
-      const keystrokes: KeystrokePair[] = []
-      for (let r = 0; r < o.rounds; r++) keystrokes.push(...(await typePairs(full.page, empty.page)))
-      o.log(`picker at ${o.rate}×: ${keystrokes.length} pairs of keystrokes done`)
-      const scroll = await scrollPairs(browser, env, full, o.rate, o.scrolls)
-      o.log(`picker at ${o.rate}×: ${scroll.picker.length} pairs of scrolls done`)
-      return { keystrokes, scroll: scroll.picker, staticScroll: scroll.staticList }
-    } finally {
-      await empty.context.close()
+    const builds: PickerPair[] = []
+    for (const build of env.builds) {
+      const full = await openPickerPage(browser, env, build, o.rate, 'full')
+      open.push(full)
+      const empty = await openPickerPage(browser, env, build, o.rate, 'empty')
+      open.push(empty)
+      builds.push({ full, empty })
     }
+    // One unmeasured word: the first keystrokes also compile the filter.
+    for (const p of open) await inPage(p.page, keystroke, 'S')
+    const keystrokes: KeystrokePair[][] = builds.map(() => [])
+    for (let r = 0; r < o.rounds; r++) (await typePairs(builds)).forEach((pairs, k) => keystrokes[k]!.push(...pairs))
+    o.log(`picker at ${o.rate}×: ${keystrokes[0]!.length} pairs of keystrokes done`)
+    const scroll = await scrollPairs(browser, env, builds.map((b) => b.full), o.rate, o.scrolls)
+    o.log(`picker at ${o.rate}×: ${scroll.staticList.length} rounds of scrolls done`)
+    return builds.map((_, k) => ({ keystrokes: keystrokes[k]!, scroll: scroll.pickers[k]!, staticScroll: scroll.staticList }))
   } finally {
-    await full.context.close()
+    for (const p of open) await p.context.close()
   }
 }

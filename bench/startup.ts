@@ -2,8 +2,9 @@
  * The start of the `changeMachineTypePage` entry as a host shows it: the
  * module's page alone, full screen, with the stand-in host of host.ts injected.
  * Each load gets a fresh browser context, its CPU throttled before the
- * navigation. The baseline is the blank page from the same server; entry and
- * blank page are loaded in turn, A, B, A, B.
+ * navigation. The baseline is the blank page from the server of this tree's
+ * build; entry and blank page are loaded in turn, A, B, A, B, and with a second
+ * build (`--against`) as rounds.ts orders them.
  *
  * From one load of the entry it takes:
  *  - first paint: navigation start → first contentful paint, which must show the
@@ -18,7 +19,8 @@ import type { Browser } from '@playwright/test'
 import { heapUsedAfterGc, inPage, PHONE, throttledSession } from './browser'
 import { hostScript, type HostMarks } from './host'
 import { firstContentfulPaint, scriptsAndStylesBefore, waitForText } from './in_page'
-import type { BenchEnv } from './setup'
+import { inRounds } from './rounds'
+import type { BenchEnv, Build } from './setup'
 
 export const ENTRY = 'changeMachineTypePage'
 /** What the information page shows once the type information arrived for the bench's machine. */
@@ -53,9 +55,14 @@ async function inFreshPage<T>(browser: Browser, rate: number, initScript: string
   }
 }
 
-export function loadEntry(browser: Browser, env: BenchEnv, rate: number): Promise<EntryLoad> {
+/** The address of the entry in `build`, as an Android host opens it. */
+export function entryUrl(build: Build): string {
+  return `${build.origin}/index.html?entry=${ENTRY}&platform=android`
+}
+
+export function loadEntry(browser: Browser, build: Build, rate: number): Promise<EntryLoad> {
   return inFreshPage(browser, rate, hostScript(), async (page, heap) => {
-    await page.goto(`${env.moduleOrigin}/index.html?entry=${ENTRY}&platform=android`, { waitUntil: 'load', timeout: TIMEOUT_MS })
+    await page.goto(entryUrl(build), { waitUntil: 'load', timeout: TIMEOUT_MS })
     const fcpMs = await inPage(page, firstContentfulPaint, TIMEOUT_MS)
     await page.waitForFunction(
       () => {
@@ -83,20 +90,24 @@ export function loadBlank(browser: Browser, env: BenchEnv, rate: number): Promis
   })
 }
 
+/** One build's loads and, in the same rounds, the blank page's: `entry[i]` and `blank[i]` are a pair. */
 export interface StartupRun {
   entry: EntryLoad[]
   blank: BlankLoad[]
 }
 
-/** `pairs` loads of the entry and of the blank page, in turn, after one unmeasured pair. */
-export async function measureStartup(browser: Browser, env: BenchEnv, o: { rate: number; pairs: number; log: (line: string) => void }): Promise<StartupRun> {
-  const run: StartupRun = { entry: [], blank: [] }
-  await loadEntry(browser, env, o.rate)
-  await loadBlank(browser, env, o.rate)
-  for (let i = 0; i < o.pairs; i++) {
-    run.entry.push(await loadEntry(browser, env, o.rate))
-    run.blank.push(await loadBlank(browser, env, o.rate))
-  }
-  o.log(`start-up at ${o.rate}×: ${o.pairs} pairs of loads done`)
-  return run
+/**
+ * `pairs` rounds of loads of every build and of the blank page, after one
+ * unmeasured round; one StartupRun per build, in the order of `env.builds`,
+ * which all share the blank page's loads.
+ */
+export async function measureStartup(browser: Browser, env: BenchEnv, o: { rate: number; pairs: number; log: (line: string) => void }): Promise<StartupRun[]> {
+  const loads = await inRounds(
+    env.builds.length,
+    o.pairs,
+    (k) => loadEntry(browser, env.builds[k]!, o.rate),
+    () => loadBlank(browser, env, o.rate),
+  )
+  o.log(`start-up at ${o.rate}×: ${o.pairs} rounds of loads done`)
+  return loads.a.map((entry) => ({ entry, blank: loads.b }))
 }
