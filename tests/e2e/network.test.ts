@@ -193,10 +193,18 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
   await expect(m.getByText('机型:单门立式冰柜')).toBeVisible({ timeout: 15_000 })
   await expect(spinner(m)).toHaveCount(0)
   lap('host wait and type information')
+  // The code of the pickers, the history, the dialog and the calls came at idle after the start,
+  // within the page's wait: from here on no tap waits on the network for code.
+  const scriptsAfterInfo: string[] = []
+  sim.page.on('request', (r) => {
+    if (r.resourceType() === 'script') scriptsAfterInfo.push(r.url())
+  })
 
   await m.getByText('变更机型').click()
   for (const [label, row] of [['机型', '5:卧式冷藏柜'], ['型号', '2:LC-235W']] as const) {
     await m.getByText(label, { exact: true }).click()
+    // The first tap opens the picker; its spinner is the list's call.
+    await expect(m.locator('.vm-type-list')).toBeVisible()
     await expect(spinner(m)).toBeVisible()
     await m.getByText(row).click({ timeout: 15_000 })
     await expect(m.getByText(row.split(':')[1]!, { exact: true })).toBeVisible()
@@ -217,6 +225,7 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
 
   expect(await standIns.machineRequests(MACHINE_PATHS.change)).toHaveLength(1)
   expect(lines.filter((l) => l.startsWith(REQUEST_FAILED) || l.startsWith(PICKER_FAILED))).toEqual([])
+  expect(scriptsAfterInfo).toEqual([])
 })
 
 test.describe('a host that never answers', () => {
@@ -312,8 +321,10 @@ interface Call {
   line: string
   /** Starts the call as the user does; resolves once its request has left. */
   start(sim: Simulator, lines: string[]): Promise<void>
-  /** The page as its failure leaves it. */
-  after(m: FrameLocator): Promise<void>
+  /** The page as its failure leaves it, after the service met `fault`. */
+  after(m: FrameLocator, fault: Fault): Promise<void>
+  /** Its time-out is an unknown outcome: the page reads the machine again and shows what it finds. */
+  readsBack?: true
 }
 
 /** Resolves once the module has written its "url=" line for a request to `path` (after `from` lines). */
@@ -389,6 +400,7 @@ const CALLS: Call[] = [
     name: 'the change submission',
     path: MACHINE_PATHS.change,
     line: REQUEST_FAILED,
+    readsBack: true,
     async start(sim, lines) {
       const m = await infoStepOnClock(sim)
       await m.getByText('变更机型').click()
@@ -401,9 +413,17 @@ const CALLS: Call[] = [
       await m.getByRole('button', { name: '确定' }).click()
       await requestLeft(lines, MACHINE_PATHS.change, from)
     },
-    async after(m) {
+    async after(m, fault) {
+      if (fault.kind === 'stall') {
+        // The stalled reply's service carried the change out: the read finds it, as if the reply had come.
+        await expect(m.getByRole('dialog').getByText('变更成功！')).toBeVisible()
+        await expect(m.getByText('机型:卧式冷藏柜')).toBeAttached()
+        return
+      }
+      // A service that has not acted by then: the read finds the old type, and the picks stay.
       await expect(m.getByRole('dialog')).toHaveCount(0)
       await expect(m.getByRole('button', { name: '确定' })).toBeVisible()
+      await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
       await expect(m.getByText('卧式冷藏柜', { exact: true })).toBeVisible()
     },
   },
@@ -441,18 +461,19 @@ async function stalledCall(sim: Simulator, standIns: StandIns, call: Call, fault
 }
 
 /** The call has ended through its failure path: one console line naming the time-out, no spinner, no toast. */
-async function endedByTimeOut(m: FrameLocator, lines: string[], call: Call, from: number, timeout: number): Promise<void> {
+async function endedByTimeOut(m: FrameLocator, lines: string[], call: Call, fault: Fault, from: number, timeout: number): Promise<void> {
   const text = await lineStarting(lines, call.line, timeout, from)
   expect(text).toContain('no reply within 30 s')
   await expect(spinner(m)).toHaveCount(0)
   await expect(toast(m)).toHaveCount(0)
-  await call.after(m)
+  await call.after(m, fault)
 }
 
 test.describe('a service that never finishes its answer', () => {
   for (const call of CALLS) {
     for (const { stall, fault } of STALLS) {
-      test(`${call.name} ends through its failure path at the time-out when the service ${stall}`, async ({ sim, standIns }, info) => {
+      const ends = call.readsBack ? 'reads the machine again' : 'ends through its failure path'
+      test(`${call.name} ${ends} at the time-out when the service ${stall}`, async ({ sim, standIns }, info) => {
         await sim.page.clock.install()
         const { lines, from, leftAt } = await stalledCall(sim, standIns, call, fault)
         const m = sim.module
@@ -463,7 +484,7 @@ test.describe('a service that never finishes its answer', () => {
         expect(lines.slice(from).filter((l) => l.startsWith(call.line))).toEqual([])
         await expect(spinner(m)).toBeVisible()
         await sim.page.clock.fastForward(3500)
-        await endedByTimeOut(m, lines, call, from, 5000)
+        await endedByTimeOut(m, lines, call, fault, from, 5000)
         measured(info, `${call.name}, ${fault.kind}: request out to its failure line, real time with the page clock moved on 30.5 s`, Date.now() - leftAt)
       })
     }
@@ -480,7 +501,7 @@ test.describe('a service that never finishes its answer', () => {
     await requestLeft(lines, call.path, from)
     const leftAt = Date.now()
     await expect(spinner(sim.module)).toBeVisible()
-    await endedByTimeOut(sim.module, lines, call, from, SERVICE_TIMEOUT_MS + 5000)
+    await endedByTimeOut(sim.module, lines, call, { kind: 'stall' }, from, SERVICE_TIMEOUT_MS + 5000)
     const elapsed = Date.now() - leftAt
     measured(info, 'type information stalled mid-reply, real clock', elapsed)
     expect(elapsed).toBeGreaterThanOrEqual(SERVICE_TIMEOUT_MS - 1000)
