@@ -264,10 +264,11 @@ function onClick(e: MouseEvent): void {
 }
 
 /**
- * The shield's own touch listeners. Every event of a touch goes to the element
- * the touch began on, even once that element has left the page, when the events
- * no longer reach the document. So a touch that began on the shield has its
- * start, moves and end cancelled here: it neither scrolls nor clicks.
+ * The shield's own listeners. Every event of a touch goes to the element the
+ * touch began on, even once that element has left the page, when the events
+ * no longer reach the window. So a touch that began on the shield has its
+ * start, moves and end cancelled here (it neither scrolls nor clicks), and its
+ * pointer's lift is seen here too.
  */
 function cancelTouch(e: TouchEvent): void {
   if (e.cancelable) e.preventDefault()
@@ -277,6 +278,8 @@ function shieldTouches(el: unknown): void {
   if (!(el instanceof Element)) return
   // The same listener twice is added once, so a redrawn shield keeps one of each.
   for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel']) el.addEventListener(type, cancelTouch as EventListener, { passive: false })
+  el.addEventListener('pointerup', onPointerup as EventListener)
+  el.addEventListener('pointercancel', onPointercancel as EventListener)
 }
 
 const guarded = new WeakSet<Document>()

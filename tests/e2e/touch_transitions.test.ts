@@ -253,6 +253,7 @@ test.describe('with reduced motion', () => {
       // The first moment a row of the picker lies under the finger, it takes the tap.
       const p = await inFrame(sim, at)
       await frame.waitForFunction(rowUnder, { p, shieldGone: false }, { polling: 'raf' })
+      expect(await frame.evaluate(() => (window as unknown as { shields: number }).shields), 'a shield went up over the pushed picker').toBe(0)
       const row = await frame.evaluate(pickerRowAt, p)
       expect(row).toMatch(expected)
       await fingers.tap(at)
