@@ -98,7 +98,7 @@ export async function checkOutAgainst(ref: string, cleanup: Cleanup, log: (line:
     // Forgets the worktree also when its folder went first.
     await run('git', ['worktree', 'prune'], root).catch(() => undefined)
   })
-  log(`checking out ${ref} (${short}) into a worktree in the temp dir …`)
+  log(`checking out ${ref === short ? short : `${ref} (${short})`} into a worktree in the temp dir …`)
   await run('git', ['worktree', 'add', '--detach', '--quiet', dir, commit], root)
   await linkDependencies(dir, log)
   // Marks the checkout as the benchmark's, should a stopped run leave it behind.
