@@ -8,14 +8,11 @@ import { runApp, showStartError } from '@/platform/run_app'
 import { isAndroid, setStatusBarStyle } from '@/platform'
 import { Global } from '@/common/global'
 import { ColorsStyle } from '@/style/colors_style'
-// The pages are bundled with the entry points: loading them on first use measured slower to the
-// first paint at every entry (the page's chunk waits for the entry's script), and the whole
-// bundle is small.
-import { WelcomeWidget, WelcomeWidgetApp } from './welcome'
-import { ScanQrVmPage } from './views/scan_qr_vm_page'
-import { AppAccountPage } from './views/app_account_page'
+// The machine page is part of this chunk, and what its first screen does not need comes at idle
+// (views/later_code.ts). Every other entry's pages come in a chunk of their own, fetched as that
+// entry starts while the hello goes out: no entry loads another's pages.
 import { ChangeMachineTypePage } from './views/change_machine_type_page'
-import { openTestPage } from './test/test/view'
+import { loadMachinePagesLater } from './views/later_code'
 
 /** The window title of every shell. */
 export const APP_TITLE = '禾川汇'
@@ -37,17 +34,9 @@ function shell(name: string, describe: () => Omit<ShellOptions, 'title' | 'overl
   })
 }
 
-/** The routes of the main shell. */
-export const myAppRoutes: Readonly<Record<string, RouteBuilder>> = {
-  '/': () => ({ component: WelcomeWidget }),
-  '/account': () => ({ component: AppAccountPage }),
-  '/scanQrVmPage': () => ({ component: ScanQrVmPage }),
-  '/testPage': openTestPage,
-}
-
-/** The main shell: stock orange theme, the route table and the controller registry. */
-export const MyApp = (initialRoute = '/') =>
-  shell('MyApp', () => ({ theme: { primaryColor: STOCK_ORANGE }, home: { routes: myAppRoutes, initialRoute }, controllerCleanUp: true }))
+/** The main shell: stock orange theme, the route table (main_routes.ts) and the controller registry. */
+export const MyApp = (routes: Readonly<Record<string, RouteBuilder>>, initialRoute = '/') =>
+  shell('MyApp', () => ({ theme: { primaryColor: STOCK_ORANGE }, home: { routes, initialRoute }, controllerCleanUp: true }))
 
 const brandTheme = () => ({ primarySwatch: ColorsStyle.materialColor(ColorsStyle.brandOrange) })
 
@@ -56,29 +45,31 @@ export const ChangeMachineTypePageApp = shell('ChangeMachineTypePageApp', () => 
   home: () => ({ component: ChangeMachineTypePage }),
 }))
 
-export const ScanQrVmPageApp = shell('ScanQrVmPageApp', () => ({ theme: brandTheme(), home: () => ({ component: ScanQrVmPage }) }))
+/** The shell of the scan entry, around its page (views/scan_qr_vm_page.tsx). */
+export const ScanQrVmPageApp = (page: Component) => shell('ScanQrVmPageApp', () => ({ theme: brandTheme(), home: () => ({ component: page }) }))
 
-export const AccountPageApp = shell('AccountPageApp', () => ({ theme: brandTheme(), home: () => ({ component: AppAccountPage }) }))
+/** The shell of the account entry, around its page (views/app_account_page.tsx). */
+export const AccountPageApp = (page: Component) => shell('AccountPageApp', () => ({ theme: brandTheme(), home: () => ({ component: page }) }))
 
 /**
  * Starts a shell. Its first build would make `Global`; making it here first
  * opens the host channel before the hello, which then goes out before that build.
  */
-function runShell(app: Component): Promise<void> {
+function runShell(app: Component | Promise<Component>): Promise<void> {
   Global._getInstance()
-  return runApp(app)
+  return runApp(app).then(loadMachinePagesLater)
 }
 
 /** The main entry; the host may name its first route. */
 export function main(route?: string): Promise<void> {
-  const mounted = runShell(MyApp(route))
+  const mounted = runShell(import('./main_routes').then((m) => MyApp(m.myAppRoutes, route)))
   if (isAndroid()) void setStatusBarStyle({ statusBarColor: ColorsStyle.brandOrange, statusBarIconBrightness: 'light' })
   return mounted
 }
 
 /** The welcome page alone, in its own shell without a loading overlay. */
 export function welcomeWidget(): Promise<void> {
-  return runApp(WelcomeWidgetApp)
+  return runApp(import('./welcome').then((m) => m.WelcomeWidgetApp))
 }
 
 export function changeMachineTypePage(): Promise<void> {
@@ -86,16 +77,16 @@ export function changeMachineTypePage(): Promise<void> {
 }
 
 export function scanQrVmPage(): Promise<void> {
-  return runShell(ScanQrVmPageApp)
+  return runShell(import('./views/scan_qr_vm_page').then((m) => ScanQrVmPageApp(m.ScanQrVmPage)))
 }
 
 export function showAccountList(): Promise<void> {
-  return runShell(AccountPageApp)
+  return runShell(import('./views/app_account_page').then((m) => AccountPageApp(m.AppAccountPage)))
 }
 
 /** The developer test page with no shell; its controller is registered first. */
 export function testPage(): Promise<void> {
-  return runApp(openTestPage().component)
+  return runApp(import('./test/test/view').then((m) => m.openTestPage().component))
 }
 
 /** The entry points by the names the host starts them with; each settles once its first screen is mounted. */

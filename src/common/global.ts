@@ -1,5 +1,3 @@
-import { sha1 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { int, JsonRecord, print, reader, text, type FieldsOf } from '@/platform'
 import { settings } from '@/settings'
 import { MessageUtilsMirra } from './message_utils_mirra'
@@ -29,6 +27,10 @@ export class UserModel extends JsonRecord {
   static readonly fields = userModelFields
   static readonly fromJson = reader(UserModel)
 }
+
+/** SHA-1 of a text's UTF-8 bytes, in lowercase hex. */
+export type Sha1Hex = (text: string) => string
+let sha1Hex: Sha1Hex | undefined
 
 /**
  * The module's process-wide state: the environment the host announced, the
@@ -90,9 +92,19 @@ export class Global {
       if (typeof value !== 'string') throw new TypeError(`cannot sign "${key}": its value is not a text`)
       pieces += `${key}=${value}`
     }
+    if (sha1Hex === undefined) throw new Error('cannot sign: the signing code (common/signing.ts) has not loaded')
     const token = Global._getInstance().userModel?.token ?? ''
     print('签名原串', `${pieces}_`)
-    map.sign = bytesToHex(sha1(utf8ToBytes(`${pieces}_${token}`)))
+    map.sign = sha1Hex(`${pieces}_${token}`)
+  }
+
+  /**
+   * @internal Gives `sign` its hash. The hash comes with the code that signs
+   * (common/signing.ts, imported by the service-call code), which loads after
+   * the start: nothing signs before the first call.
+   */
+  static _useSha1(hash: Sha1Hex): void {
+    sha1Hex = hash
   }
 
   /** @internal Forgets the instance and the flag between tests. */

@@ -7,9 +7,14 @@
  * build their request from the smaller pieces and hand it to `exchange`.
  */
 import { createFetchError, ofetch, type $Fetch, type FetchContext, type FetchResponse } from 'ofetch'
-import { after, overlay, parseJsonObject, print, textOf, type Int64, type JsonMap } from '@/platform'
+import { after, overlay, parseJsonObject, print, textOf, type JsonMap } from '@/platform'
 import { Global } from './global'
+import { showCallLoading } from './call_basics'
+import './signing'
 import type { Head } from './Head'
+
+// The small pieces that the machine page uses before this code has loaded.
+export { idText, sameId, showCallLoading } from './call_basics'
 
 /** An HTTP client for the machine service. */
 export type MachineClient = $Fetch
@@ -145,11 +150,6 @@ export function machineQuery(): Fields {
   return { eid, uid: eid }
 }
 
-/** The spinner of a call, without a mask so that the page stays usable. */
-export function showCallLoading(): void {
-  overlay.showLoading('loading...', { mask: false })
-}
-
 /** Whether a reply head says the call succeeded. */
 export function succeeded(head: Head | undefined): boolean {
   return head?.code === SUCCESS_CODE
@@ -158,24 +158,6 @@ export function succeeded(head: Head | undefined): boolean {
 /** Tells the user why the service refused: its own text, or a general one. */
 export function toastFailure(head: Head | undefined): void {
   overlay.toast(head?.desc ?? UNKNOWN_ERROR)
-}
-
-/** An id as the service expects it in a form: its own decimal digits, or the word null when absent. */
-export function idText(id: Int64 | undefined): string {
-  // A safe integer never reaches the exponent form, and a bigint is always plain digits.
-  return id === undefined ? 'null' : String(id)
-}
-
-/**
- * Whether two ids are the same integer, whichever form each was read in: a
- * number, or a bigint for one beyond 2^53. An absent id matches no id.
- */
-export function sameId(a: Int64 | undefined, b: Int64 | undefined): boolean {
-  if (a === undefined || b === undefined) return false
-  if (typeof a === 'number' && typeof b === 'number') return a === b
-  // Ids are read as integers, so a number converts exactly; anything else is no id.
-  if ((typeof a === 'number' && !Number.isInteger(a)) || (typeof b === 'number' && !Number.isInteger(b))) return false
-  return BigInt(a) === BigInt(b)
 }
 
 /**

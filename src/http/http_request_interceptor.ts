@@ -1,5 +1,6 @@
 import type { FetchContext } from 'ofetch'
 import { Global } from '@/common/global'
+import '@/common/signing'
 import { logger } from '@/common/logger'
 import { textOf } from '@/platform'
 

@@ -1,6 +1,7 @@
 /** The small platform layer that app code stands on. */
 export { print, textOf, typeName } from './console'
 export { after, delay, whenIdle } from './timer'
+export { Later, loadWhenIdle } from './later'
 export { PageState } from './page_state'
 export { definePage } from './define_page'
 export { navigator, NavigatorView, type Route } from './navigator'

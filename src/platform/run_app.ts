@@ -9,22 +9,20 @@ import './app.css'
  * Puts the started entry's root view on the screen. The module greets the host
  * first, before the first build: the entry's handlers of host messages must
  * already listen (the entries with a shell make `Global` before they call this),
- * and the host's first messages then travel while the first screen is built.
- * That build runs in the next task, so a message already queued is handled
- * first. Settles once the root view is mounted.
+ * and the host's first messages then travel while the first screen is built,
+ * in the next task. A root that is still loading (an entry's pages in a chunk of their
+ * own) is mounted once it is here. Settles once the root view is mounted.
  */
-export function runApp(root: Component, props: Record<string, unknown> = {}): Promise<void> {
+export function runApp(root: Component | Promise<Component>, props: Record<string, unknown> = {}): Promise<void> {
   listenToPlatformRequests()
   // iOS WebKit gives a touched element its :active look only while some touch
   // listener exists; this one lets every button and row show that it is pressed.
   document.addEventListener('touchstart', () => {}, { passive: true })
   hostBridge().hello()
-  return new Promise((resolve) =>
-    nextTask(() => {
-      createApp(appRoot(root, props)).mount('#app')
-      resolve()
-    }),
-  )
+  const turn = new Promise<void>((resolve) => nextTask(resolve))
+  return Promise.all([root, turn]).then(([view]) => {
+    createApp(appRoot(view, props)).mount('#app')
+  })
 }
 
 /** What `runApp` mounts: the entry's root view under the native toast's host. */

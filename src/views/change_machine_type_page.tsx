@@ -8,12 +8,11 @@ import type { VNodeChild } from 'vue'
 import { after, closeScreen, definePage, int, JsonRecord, navigator, nested, omitWhenAbsent, overlay, PageState, print, reader, text, type FieldsOf } from '@/platform'
 import { replyHead } from '@/common/Head'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { idText, machineCall, sameId, showCallLoading } from '@/common/machine_call'
+import { idText, sameId, showCallLoading } from '@/common/call_basics'
+import { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
 import { ChangeVmTypeReply } from '@/bean/change_vm_type_reply'
 import { MyAppBar } from '@/customview/my_appbar'
-import { showFailedDialog } from '@/customview/vorlan_dialog'
-import { VmTypeAModel, VmTypeBModel, VmTypeListPage } from './vm_type_list_page'
-import { ChangeMachineRecordPage } from './change_machine_record_page'
+import { dialogCode, historyCode, machineCall, NOT_OPENED, open, pickerCode } from './later_code'
 import './change_machine_type_page.css'
 
 export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
@@ -160,7 +159,8 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
 
   /** The row "机型": opens the type list; leaving it without a choice drops an earlier one. */
   async handelPickVmType(): Promise<void> {
-    const picked = await navigator.push<unknown>(VmTypeListPage, { listType: 0 })
+    const picked = await open(this, pickerCode, (m) => navigator.push<unknown>(m.VmTypeListPage, { listType: 0 }))
+    if (picked === NOT_OPENED) return
     this.setState(() => {
       this.targetVt = picked instanceof VmTypeAModel ? picked : undefined
     })
@@ -168,7 +168,8 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
 
   /** The row "型号": opens the whole model list, whatever type is picked. */
   async handelPickVmModel(): Promise<void> {
-    const picked = await navigator.push<unknown>(VmTypeListPage, { listType: 1 })
+    const picked = await open(this, pickerCode, (m) => navigator.push<unknown>(m.VmTypeListPage, { listType: 1 }))
+    if (picked === NOT_OPENED) return
     this.setState(() => {
       this.targetModel = picked instanceof VmTypeBModel ? picked : undefined
     })
@@ -176,7 +177,8 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
 
   /** "查看记录": opens the history; a machine code brought back starts a change of that machine. */
   async handelCheckHistory(): Promise<void> {
-    const result = await navigator.push<unknown>(ChangeMachineRecordPage, { vmCode: this.props.vmCode ?? '' })
+    const result = await open(this, historyCode, (m) => navigator.push<unknown>(m.ChangeMachineRecordPage, { vmCode: this.props.vmCode ?? '' }))
+    if (result === NOT_OPENED) return
     print(result)
     if (!this.mounted || typeof result !== 'string') return
     this.setState(() => {
@@ -235,8 +237,8 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
   async showAlert(isSuccess: boolean, msg: string): Promise<void> {
     const image = 'asset/images/' + (isSuccess ? 'ico_succeed' : 'ico_failed') + '.png'
     const btnText = isSuccess ? '确定' : '重新提交'
-    const result = await showFailedDialog(this, image, msg, btnText)
-    if (!this.mounted) return
+    const result = await open(this, dialogCode, (m) => m.showFailedDialog(this, image, msg, btnText))
+    if (result === NOT_OPENED || !this.mounted) return
     if (isSuccess) {
       await closeScreen({ animated: true })
       return

@@ -4,33 +4,18 @@
  * hands its record to the opener.
  */
 import type { VNodeChild } from 'vue'
-import { definePage, int, JsonRecord, listOf, navigator, omitWhenAbsent, PageState, print, reader, text, textOf, typeName, type FieldsOf } from '@/platform'
+import { definePage, JsonRecord, listOf, navigator, omitWhenAbsent, PageState, print, reader, textOf, typeName, type FieldsOf } from '@/platform'
 import { Global } from '@/common/global'
 import { replyHead } from '@/common/Head'
+import { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
 import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
 import { VirtualList } from '@/customview/virtual_list'
 import './vm_type_list_page.css'
 
-const vmTypeAModelFields = { vtId: int, vtName: text }
-
-/** One machine type. `toJson` writes both keys, absent ones as null. */
-export interface VmTypeAModel extends FieldsOf<typeof vmTypeAModelFields> {}
-export class VmTypeAModel extends JsonRecord {
-  static readonly fields = vmTypeAModelFields
-  static readonly fromJson = reader(VmTypeAModel)
-}
-
-/** The service spells the name's key without an l. */
-const vmTypeBModelFields = { vmModelId: int, vmModeName: text }
-
-/** One model. `toJson` writes both keys, absent ones as null. */
-export interface VmTypeBModel extends FieldsOf<typeof vmTypeBModelFields> {}
-export class VmTypeBModel extends JsonRecord {
-  static readonly fields = vmTypeBModelFields
-  static readonly fromJson = reader(VmTypeBModel)
-}
+// The records live apart from the page, so that the machine page knows them before this page has loaded.
+export { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
 
 const vmTypeAModelReplyFields = { head: replyHead, body: omitWhenAbsent(listOf(VmTypeAModel)) }
 

@@ -13,13 +13,14 @@ import { createApp, type Component } from 'vue'
 import { appRoot } from '@/platform/run_app'
 import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
+import { ScanQrVmPage } from '@/views/scan_qr_vm_page'
 import { FIRST_PAINT_SCRIPT, templateMarkup, withFirstPaint, type FirstScreens } from '../../build/first_paint'
 import { captureConsole } from '../fakes/console'
 
 /** The entries that start on a fixed page, and their shells. */
 const ENTRIES: Record<string, Component> = {
   changeMachineTypePage: ChangeMachineTypePageApp,
-  scanQrVmPage: ScanQrVmPageApp,
+  scanQrVmPage: ScanQrVmPageApp(ScanQrVmPage),
 }
 
 function firstBuild(root: Component, android: boolean): string {

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { navigator, overlay, type OverlayState } from '@/platform'
 import { APP_CHANNEL } from '@/common/message_utils_mirra'
 import { _ChangeMachineTypePageState, ChangeMachineTypePage } from '@/views/change_machine_type_page'
+import { _loadAllForTests } from '@/views/later_code'
 import { VmTypeAModel, VmTypeBModel, VmTypeListPage } from '@/views/vm_type_list_page'
 import { ChangeMachineRecordPage } from '@/views/change_machine_record_page'
 import { VorlanDialog } from '@/customview/vorlan_dialog'
@@ -25,6 +26,8 @@ let host: FakeHost
 let con: ReturnType<typeof captureConsole>
 let overlayLog: OverlayState[]
 
+// The machine page's later code is here before any test opens a page, as it is once the start is over.
+beforeAll(() => _loadAllForTests())
 beforeEach(() => {
   host = new FakeHost()
   con = captureConsole()

@@ -18,6 +18,7 @@ import { Global, UserModel } from '@/common/global'
 import { APP_CHANNEL } from '@/common/message_utils_mirra'
 import { _setSettingsForTests } from '@/settings'
 import { _ChangeMachineTypePageState, CHANGE_TYPE_PATH, TYPE_INFO_PATH } from '@/views/change_machine_type_page'
+import { _loadAllForTests } from '@/views/later_code'
 import { _VmTypeListPageState, VmTypeAModel, VmTypeBModel } from '@/views/vm_type_list_page'
 import { _ChangeMachineRecordPageState, CHANGE_LIST_PATH } from '@/views/change_machine_record_page'
 import { _AppAccountPageState, ACCOUNTS_PATH } from '@/views/app_account_page'
@@ -41,6 +42,8 @@ let con: ReturnType<typeof captureEveryLevel>
 const rejections: unknown[] = []
 const onRejection = (reason: unknown) => rejections.push(reason)
 
+// The machine page's later code is here before any test opens a page, as it is once the start is over.
+beforeAll(() => _loadAllForTests())
 beforeAll(async () => {
   server = await ScriptServer.start()
 })

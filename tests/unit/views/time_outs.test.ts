@@ -15,6 +15,7 @@ import { Global, UserModel } from '@/common/global'
 import { SERVICE_TIMEOUT_MS } from '@/common/machine_call'
 import { _setSettingsForTests } from '@/settings'
 import { _ChangeMachineTypePageState, CHANGE_TYPE_PATH, TYPE_INFO_PATH } from '@/views/change_machine_type_page'
+import { _loadAllForTests } from '@/views/later_code'
 import { _VmTypeListPageState, VmTypeAModel, VmTypeBModel } from '@/views/vm_type_list_page'
 import { _ChangeMachineRecordPageState, CHANGE_LIST_PATH } from '@/views/change_machine_record_page'
 import { _AppAccountPageState, ACCOUNTS_PATH } from '@/views/app_account_page'
@@ -31,6 +32,8 @@ let con: ReturnType<typeof captureConsole>
 /** Everything the overlay showed from the call's start on. */
 let shown: OverlayState[]
 
+// The machine page's later code is here before any test opens a page, as it is once the start is over.
+beforeAll(() => _loadAllForTests())
 beforeAll(async () => {
   server = await ScriptServer.start()
 })
