@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict'
 import { afterEach, beforeEach, describe, it } from 'node:test'
 import { MACHINE_PATHS, Phone, sleep, standIns } from './harness'
-import type { Element } from './webdriver'
+import type { Action, Element } from './webdriver'
 
 let phone: Phone | undefined
 
@@ -83,5 +83,28 @@ describe('a double tap opens one page and acts on nothing the user has not seen'
     // The page takes taps again once the picker has slid away.
     await p.tap('机型')
     await p.input('请输入机型')
+  })
+})
+
+// WebKitGTK's driver plays touch actions as mouse events (a press, no touch events), so this shows
+// WebKit's side of the cancelled press: no click, and no click of a later tap swallowed for it.
+describe('a press that lands during a slide and lifts after it', () => {
+  it('on the row "型号": clicks nothing, and a later tap picks a model', async () => {
+    const p = await openChangeStep()
+    await p.driver.execute(RECORD_PRESSES)
+    const r = await p.driver.rect(await p.find('型号'))
+    const [x, y] = [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]
+    const finger = (actions: Action[]) => p.driver.perform([{ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions: [{ type: 'pointerMove', x, y }, ...actions] }])
+    // The second finger lands while the picker slides in and stays down well past the slide's end.
+    await finger([{ type: 'pointerDown', button: 0 }, { type: 'pause', duration: 40 }, { type: 'pointerUp', button: 0 }, { type: 'pause', duration: 160 }, { type: 'pointerDown', button: 0 }, { type: 'pause', duration: 700 }, { type: 'pointerUp', button: 0 }])
+    const presses = await p.driver.execute<{ at: number; shielded: boolean }[]>('return window.presses')
+    assert.equal(presses.length, 2, 'the page did not see two presses')
+    assert.ok(presses[1]!.shielded, `the second finger came ${presses[1]!.at - presses[0]!.at} ms after the first, after the slide`)
+    await sleep(500)
+    assert.deepEqual(await pages(p), ['机器信息', '请输入型号'])
+
+    await finger([{ type: 'pointerDown', button: 0 }, { type: 'pause', duration: 40 }, { type: 'pointerUp', button: 0 }])
+    await p.until("return document.querySelectorAll('.nav-page').length === 1", 'a plain tap after the slide picked no model')
+    assert.notEqual(await p.driver.execute<string>("return document.querySelectorAll('.machine-page__pick-value')[1].textContent"), '')
   })
 })
