@@ -52,7 +52,11 @@ function firstPaint(): Plugin {
         const entries = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
         if (entries === undefined || entries.type !== 'chunk') throw new Error('first paint: the build has no chunk for src/main.ts')
         const preload = [entries.fileName, ...entries.imports].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`)
-        return withFirstPaint(html, firstScreens as FirstScreens, preload)
+        // The one style sheet (cssCodeSplit is off): the first screens' rules of it go inline.
+        const sheets = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'))
+        if (sheets.length !== 1 || sheets[0]!.type !== 'asset') throw new Error(`first paint: the build has ${sheets.length} style sheets, not one`)
+        const css = sheets[0]!.source
+        return withFirstPaint(html, firstScreens as FirstScreens, preload, { href: `./${sheets[0]!.fileName}`, css: typeof css === 'string' ? css : new TextDecoder().decode(css) })
       },
     },
   }

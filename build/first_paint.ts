@@ -53,16 +53,97 @@ export const FIRST_PAINT_SCRIPT = `(function () {
 
 export class FirstPaintError extends Error {}
 
+/** The element names and classes that some first screen uses. */
+function namesIn(markups: readonly string[]): { tags: Set<string>; classes: Set<string> } {
+  const tags = new Set(['html', 'body', 'div', 'template'])
+  const classes = new Set<string>()
+  for (const m of markups) {
+    for (const [, tag] of m.matchAll(/<([a-zA-Z][\w-]*)/g)) tags.add(tag!.toLowerCase())
+    for (const [, list] of m.matchAll(/ class="([^"]*)"/g)) for (const c of list!.split(/\s+/)) if (c !== '') classes.add(c)
+  }
+  return { tags, classes }
+}
+
+/** Splits a list of selectors at its top-level commas (not those inside `:is(…)` and the like). */
+function selectors(prelude: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let start = 0
+  for (let i = 0; i < prelude.length; i++) {
+    const c = prelude[i]
+    if (c === '(' || c === '[') depth++
+    else if (c === ')' || c === ']') depth--
+    else if (c === ',' && depth === 0) {
+      out.push(prelude.slice(start, i))
+      start = i + 1
+    }
+  }
+  out.push(prelude.slice(start))
+  return out
+}
+
+/** Whether a selector can match an element of the first screens: every class, id and element name it names is there. */
+function canMatch(selector: string, names: { tags: Set<string>; classes: Set<string> }): boolean {
+  const bare = selector.replace(/\[[^\]]*\]/g, '').replace(/::?[\w-]+(\([^)]*\))?/g, '')
+  for (const [, c] of bare.matchAll(/\.([\w-]+)/g)) if (!names.classes.has(c!)) return false
+  for (const [, id] of bare.matchAll(/#([\w-]+)/g)) if (id !== 'app') return false
+  for (const [, tag] of bare.matchAll(/(?:^|[\s>+~])([a-zA-Z][\w-]*)/g)) if (!names.tags.has(tag!.toLowerCase())) return false
+  return true
+}
+
+/** The top-level statements of a style sheet: each prelude with its block's inside. */
+function statements(css: string): { prelude: string; body: string }[] {
+  const out: { prelude: string; body: string }[] = []
+  let i = 0
+  while (i < css.length) {
+    const open = css.indexOf('{', i)
+    if (open < 0) break
+    let depth = 1
+    let j = open + 1
+    for (; j < css.length && depth > 0; j++) {
+      if (css[j] === '{') depth++
+      else if (css[j] === '}') depth--
+    }
+    out.push({ prelude: css.slice(i, open).trim(), body: css.slice(open + 1, j - 1) })
+    i = j
+  }
+  return out
+}
+
+/**
+ * The rules of the module's (minified) style sheet that the first screens need:
+ * those with a selector that can match an element of their markup, inside the
+ * @media and @supports blocks too. They go into index.html itself, so the bar is
+ * styled without waiting for the whole sheet, which then loads after the first
+ * paint. Animations are left out: nothing moves before the module runs.
+ */
+export function firstScreenCss(css: string, markups: readonly string[]): string {
+  const names = namesIn(markups)
+  const keep = (sheet: string): string =>
+    statements(sheet)
+      .map(({ prelude, body }) => {
+        if (prelude.startsWith('@media') || prelude.startsWith('@supports')) {
+          const inner = keep(body)
+          return inner === '' ? '' : `${prelude}{${inner}}`
+        }
+        if (prelude.startsWith('@')) return ''
+        return selectors(prelude).some((sel) => canMatch(sel.trim(), names)) ? `${prelude}{${body}}` : ''
+      })
+      .join('')
+  return keep(css)
+}
+
 /**
  * Rewrites the built index.html: the screens go in as templates after #app,
  * then the inline script, which the policy's script-src names by its hash; and
  * `preload`, the module's scripts that the page's script loads itself, are
  * preloaded from the head, so that they load while the bar is painted.
  */
-export function withFirstPaint(html: string, screens: FirstScreens, preload: readonly string[]): string {
+export function withFirstPaint(html: string, screens: FirstScreens, preload: readonly string[], sheet?: { readonly href: string; readonly css: string }): string {
   if (!html.includes('<div id="app"></div>')) throw new FirstPaintError('index.html has no empty <div id="app"></div>')
   if (!html.includes("script-src 'self'")) throw new FirstPaintError("index.html's Content-Security-Policy has no script-src 'self'")
   if (!html.includes('</head>')) throw new FirstPaintError('index.html has no </head>')
+  if (sheet !== undefined) html = withSheetAfterPaint(html, screens, sheet)
   const hash = createHash('sha256').update(FIRST_PAINT_SCRIPT, 'utf8').digest('base64')
   const templates = Object.entries(screens)
     .flatMap(([entry, s]) => [
@@ -75,4 +156,25 @@ export function withFirstPaint(html: string, screens: FirstScreens, preload: rea
     .replace('</head>', `${links}</head>`)
     .replace('<div id="app"></div>', `<div id="app"></div>\n    ${templates}\n    <script>${FIRST_PAINT_SCRIPT}</script>`)
     .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+}
+
+/** The id of the template that holds the module's style sheet until the page's script adds it (src/boot.ts). */
+export const MODULE_STYLES_ID = 'module-styles'
+
+/**
+ * The first screens' own rules go inline into the head, named in the policy's
+ * style-src by their hash, and the link of the whole sheet moves into a
+ * template: the page's script adds it once the bar is painted, and waits for
+ * it before the module builds its page.
+ */
+function withSheetAfterPaint(html: string, screens: FirstScreens, sheet: { readonly href: string; readonly css: string }): string {
+  const link = [...html.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).find((l) => l.includes(`href="${sheet.href}"`))
+  if (link === undefined) throw new FirstPaintError(`index.html does not link the style sheet ${sheet.href}`)
+  if (!/style-src 'self'/.test(html)) throw new FirstPaintError("index.html's Content-Security-Policy has no style-src 'self'")
+  const critical = firstScreenCss(sheet.css, Object.values(screens).flatMap((s) => [s.android, s.ios]))
+  const hash = createHash('sha256').update(critical, 'utf8').digest('base64')
+  return html
+    .replace(link, `<style>${critical}</style>`)
+    .replace('<div id="app"></div>', `<div id="app"></div>\n    <template id="${MODULE_STYLES_ID}">${link}</template>`)
+    .replace("style-src 'self'", `style-src 'self' 'sha256-${hash}'`)
 }

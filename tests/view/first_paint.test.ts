@@ -14,7 +14,7 @@ import { appRoot } from '@/platform/run_app'
 import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
 import { ScanQrVmPage } from '@/views/scan_qr_vm_page'
-import { FIRST_PAINT_SCRIPT, templateMarkup, withFirstPaint, type FirstScreens } from '../../build/first_paint'
+import { FIRST_PAINT_SCRIPT, firstScreenCss, MODULE_STYLES_ID, templateMarkup, withFirstPaint, type FirstScreens } from '../../build/first_paint'
 import { captureConsole } from '../fakes/console'
 
 /** The entries that start on a fixed page, and their shells. */
@@ -112,6 +112,36 @@ describe('the rewritten index.html', () => {
   it.each(['?entry=main', '', '?entry=nonsense', '?entry=__proto__'])('at "%s", with no screen for the entry, shows nothing', (search) => {
     runInlineScript(search)
     expect(document.getElementById('app')!.innerHTML).toBe('')
+  })
+
+  it('inlines the first screens\' rules, named in style-src by their hash, and holds the whole sheet back in a template', () => {
+    const css = '.shell{color:red}.title-bar{height:56px}.other{color:blue}'
+    const html = withFirstPaint(BUILT, SCREENS, [], { href: './assets/index-abc.css', css })
+    const inline = /<style>([^<]*)<\/style>/.exec(html)![1]!
+    expect(inline).toBe('.shell{color:red}.title-bar{height:56px}')
+    expect(html).toContain(`style-src 'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}'`)
+    const head = html.slice(0, html.indexOf('</head>'))
+    expect(head).not.toContain('index-abc.css')
+    expect(html).toContain(`<template id="${MODULE_STYLES_ID}"><link rel="stylesheet" crossorigin href="./assets/index-abc.css"></template>`)
+    expect(() => withFirstPaint(BUILT, SCREENS, [], { href: './assets/missing.css', css })).toThrow('does not link')
+  })
+
+  it('takes of the sheet only the rules that can match an element of the first screens', () => {
+    const markup = ['<div class="shell"><header class="title-bar"><button class="title-bar__back">x</button></header></div>']
+    const cases: [css: string, kept: string][] = [
+      ['html,body{margin:0}', 'html,body{margin:0}'],
+      ['#app{height:100%}#other{height:0}', '#app{height:100%}'],
+      ['.title-bar__back:active{opacity:.5}', '.title-bar__back:active{opacity:.5}'],
+      ['.shell .title-bar>button{color:#fff}', '.shell .title-bar>button{color:#fff}'],
+      ['.picker .title-bar{color:red}', ''],
+      ['.title-bar,.picker{color:red}', '.title-bar,.picker{color:red}'],
+      ['input,textarea{font:inherit}', ''],
+      ['@media (min-width:600px){.title-bar{height:64px}.picker{height:0}}', '@media (min-width:600px){.title-bar{height:64px}}'],
+      ['@media print{.picker{color:red}}', ''],
+      ['@keyframes spin{to{transform:rotate(360deg)}}', ''],
+      ['.title-bar::before{content:""}', '.title-bar::before{content:""}'],
+    ]
+    for (const [css, kept] of cases) expect(firstScreenCss(css, markup), css).toBe(kept)
   })
 
   it.each([
