@@ -4,15 +4,16 @@
  *  - the stand-in machine service, serving a generated list of `modelCount`
  *    models, on two ports (release and development address), and the stand-in
  *    tools service;
- *  - the module's production build in dist-bench/module, pointed at them;
+ *  - the module's production build in dist-bench/run-<id>/module, pointed at them;
  *  - a static server for that build, which also serves the baseline pages;
  *  - with `--against`, the build of that commit's checkout (against.ts) with the
- *    same settings in dist-bench/against, on a static server of its own.
- * The builds go to folders of their own, so a benchmark never disturbs the
- * browser tests' dist-e2e.
+ *    same settings in dist-bench/run-<id>/against, on a static server of its own.
+ * Each run builds into a folder of its own, removed when it ends, so that two
+ * runs at once on a shared machine never serve each other's builds, and no run
+ * disturbs the browser tests' dist-e2e.
  */
-import { copyFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { startStaticServer } from '../dev/static_server'
@@ -24,7 +25,7 @@ import { buildAgainst, type AgainstTree } from './against'
 import type { Cleanup } from './cleanup'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const outDir = fileURLToPath(new URL('../dist-bench', import.meta.url))
+const benchDir = fileURLToPath(new URL('../dist-bench', import.meta.url))
 
 /** The file name of the blank page, next to the module's index.html. */
 export const BLANK_PAGE = 'bench-blank.html'
@@ -139,6 +140,10 @@ async function viteBuildInto(configFile: string, dir: string, env: Record<string
 
 export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: number; against: AgainstTree | null; log: (line: string) => void }): Promise<BenchEnv> {
   const { log, against } = options
+  await mkdir(benchDir, { recursive: true })
+  const outDir = await mkdtemp(join(benchDir, 'run-'))
+  const shown = `dist-bench/${basename(outDir)}`
+  cleanup.add(`${shown}`, () => rm(outDir, { recursive: true, force: true }))
   // Servers first, on free ports, so that the builds can name their addresses.
   const moduleServer = await startStaticServer(`${outDir}/module`)
   cleanup.add('the module server', moduleServer.close)
@@ -157,7 +162,7 @@ export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: num
 
   // The project's config loads fine with Vite's default loader; its advice about the native loader is noise here.
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true'
-  log('building the module (production form) into dist-bench/module …')
+  log(`building the module (production form) into ${shown}/module …`)
   // Not the "production" mode: that one insists on an https release address, and the stand-ins speak http.
   // Any other mode builds the same minified production bundle (NODE_ENV is "production" for every build).
   const settings = {
@@ -168,7 +173,7 @@ export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: num
   }
   await viteBuildInto('vite.config.ts', `${outDir}/module`, settings, 'bench')
   if (against !== null) {
-    log(`building ${against.commit} the same way into dist-bench/against …`)
+    log(`building ${against.commit} the same way into ${shown}/against …`)
     await buildAgainst(against, `${outDir}/against`, settings)
   }
   await copyFile(fileURLToPath(new URL('./blank.html', import.meta.url)), `${outDir}/module/${BLANK_PAGE}`)
