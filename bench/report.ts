@@ -39,7 +39,10 @@ export interface Row {
 }
 
 export interface Weights {
+  /** The scripts and style sheets loaded before the first paint. */
   beforePaint: FileWeight[]
+  /** The page itself, index.html: what it carries inline is in no file of `beforePaint`. */
+  document: FileWeight
   build: FileWeight[]
 }
 
@@ -64,7 +67,7 @@ export function longFrames(runs: PickerRun['scroll']): { per100: number; perRun:
  */
 export const SCROLL_EXCESS_PER_100 = 2
 
-/** Ratio budgets at 4× (to the baseline of the same run). */
+/** The budgets at 4×: ratios to the baseline of the same run, and absolute caps for the keystroke, the heap and the weight. */
 export const BUDGETS = { firstPaint: 1.3, shellReady: 1.8, keystrokeRatio: 3, keystrokeMs: 33, heapMb: 6, beforePaintKb: 42 } as const
 
 /** A figure measured in A/B pairs, against its baseline by the pairs' ratios; `budget` caps the median ratio. */
@@ -141,6 +144,8 @@ export function weightRows(w: Weights): Row[] {
   })
   return [
     row('Weight before first paint, gzip', before, BUDGETS.beforePaintKb),
+    // Shown beside it, so that what moves from a file into the page inline does not vanish from the figures.
+    row('Weight of the document (index.html), gzip', w.document.gzip / 1024, null),
     row('Weight of the whole build, gzip', sum(w.build, 'gzip'), null),
     row('Weight of the whole build, raw', sum(w.build, 'bytes'), null),
   ]

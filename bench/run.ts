@@ -76,6 +76,7 @@ async function main(): Promise<void> {
     }
     const weigh = async (build: Build, k: number): Promise<Weights> => ({
       beforePaint: await weighUrls(runs[0]!.startup[k]!.entry[0]!.beforePaint, build.origin, build.dir),
+      document: (await weighUrls([`${build.origin}/index.html`], build.origin, build.dir))[0]!,
       build: await weighBuild(build.dir, BENCH_FILES),
     })
     const weights = await Promise.all(env.builds.map(weigh))
