@@ -76,12 +76,13 @@ async function recordPresses(frame: Frame): Promise<void> {
 }
 
 /**
- * A double tap at `at` whose second finger lands `landMs` after the first, stays
+ * A double tap at `at` whose second finger lands `landMs` after the first (and
+ * not before `ready` holds, for a transition that a reply starts late), stays
  * down until `settled` holds in the module's frame (the transition is over and
  * what a stray click would hit is under the finger), then `holdMs` more, and
  * lifts. Resolves with whether the second finger landed while the shield was up.
  */
-async function lateLift(sim: Simulator, fingers: Fingers, at: Point, t: Timing, settled: (frame: Frame, p: Point) => Promise<unknown>): Promise<boolean> {
+async function lateLift(sim: Simulator, fingers: Fingers, at: Point, t: Timing, settled: (frame: Frame, p: Point) => Promise<unknown>, ready?: (frame: Frame) => Promise<unknown>): Promise<boolean> {
   const frame = await moduleFrame(sim)
   await recordPresses(frame)
   // The first finger taps a settled screen.
@@ -91,6 +92,7 @@ async function lateLift(sim: Simulator, fingers: Fingers, at: Point, t: Timing, 
     const start = performance.now()
     await fingers.tap(at)
     await sleep(start + t.landMs - performance.now())
+    await ready?.(frame)
     const up = await fingers.down(at)
     await settled(frame, await inFrame(sim, at))
     await sleep(t.holdMs)
@@ -142,6 +144,11 @@ function rowUnder({ p, shieldGone }: { p: Point; shieldGone: boolean }): boolean
 /** The transition is over (no shield) and a row of the picker lies under the finger: a click now would pick it. */
 async function pickerSettled(frame: Frame, p: Point): Promise<void> {
   await frame.waitForFunction(rowUnder, { p, shieldGone: true }, { polling: 'raf', timeout: 10_000 })
+}
+
+/** The failure dialog is there, maybe still fading in. */
+async function dialogShown(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => document.querySelector('.nav-dialog') !== null, undefined, { polling: 'raf', timeout: 10_000 })
 }
 
 /** The failure dialog has faded in (no shield): a click on its barrier now would close it. */
@@ -213,7 +220,7 @@ test.describe('a finger that lands during a transition and lifts after it clicks
         // Answered a moment before the second finger comes, as over a phone's network: it lands while the dialog fades in.
         await standIns.setFault(MACHINE_PATHS.change, { kind: 'head', code: 500, desc: '系统繁忙', delayMs: Math.max(0, t.landMs - 120) })
         confirm = await centre(m.getByText('确定', { exact: true }))
-        return lateLift(sim, fingers, confirm, t, dialogSettled)
+        return lateLift(sim, fingers, confirm, t, dialogSettled, dialogShown)
       })
       await sim.page.waitForTimeout(400)
       const dialog = m.getByRole('dialog')
