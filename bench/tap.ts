@@ -16,7 +16,7 @@
  * a list. Entry and baseline load in turn, and with a second build as
  * rounds.ts orders them.
  */
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
 import { inPage, PHONE, throttledSession } from './browser'
 import { hostScript } from './host'
 import { armTap, tapTimes, waitForText, type TapTimes } from './in_page'
@@ -27,6 +27,8 @@ import { entryUrl } from './startup'
 /** What the information page shows once the type information arrived for the bench's machine. */
 const INFORMATION_TEXT = '机型:单门立式冰柜'
 const TIMEOUT_MS = 15_000
+/** How long a tap on "变更机型" may take to show the change step before it counts as lost. */
+const CHANGE_STEP_MS = 3000
 
 /** Opens a fresh throttled page with `url` and runs `tap` on it; the context is closed after. */
 async function inFreshPage(browser: Browser, rate: number, initScript: string | null, url: string, tap: (page: Page) => Promise<TapTimes>): Promise<TapTimes> {
@@ -42,9 +44,14 @@ async function inFreshPage(browser: Browser, rate: number, initScript: string | 
   }
 }
 
+/** The row "机型" of the change step (and of the baseline page). */
+function typeRow(page: Page): Locator {
+  return page.getByRole('button', { name: '机型', exact: true })
+}
+
 /** Taps the row "机型" on `page`, once it can take the tap, and measures until the first type row is drawn. */
 async function tapTypeRow(page: Page): Promise<TapTimes> {
-  const row = page.getByRole('button', { name: '机型', exact: true })
+  const row = typeRow(page)
   await row.waitFor({ timeout: TIMEOUT_MS })
   await inPage(page, armTap, { rowText: TYPE_ROWS[0]!, timeoutMs: TIMEOUT_MS })
   await row.tap({ timeout: TIMEOUT_MS })
@@ -54,7 +61,16 @@ async function tapTypeRow(page: Page): Promise<TapTimes> {
 export function tapEntry(browser: Browser, build: Build, rate: number): Promise<TapTimes> {
   return inFreshPage(browser, rate, hostScript(), entryUrl(build), async (page) => {
     await inPage(page, waitForText, { text: INFORMATION_TEXT, timeoutMs: TIMEOUT_MS })
-    await page.getByRole('button', { name: '变更机型', exact: true }).tap({ timeout: TIMEOUT_MS })
+    // A tap that a page's transition took is lost, and a user taps again; the figure is about the next tap.
+    for (let attempt = 1; ; attempt++) {
+      await page.getByRole('button', { name: '变更机型', exact: true }).tap({ timeout: TIMEOUT_MS })
+      const shown = await typeRow(page).waitFor({ timeout: CHANGE_STEP_MS }).then(
+        () => true,
+        () => false,
+      )
+      if (shown) break
+      if (attempt === 3) throw new Error(`three taps on "变更机型" did not show the change step's row "机型"`)
+    }
     return tapTypeRow(page)
   })
 }
