@@ -106,6 +106,17 @@ export async function checkOutAgainst(ref: string, cleanup: Cleanup, log: (line:
   return { ref, commit: short, dir }
 }
 
+/** This tree as the table's notes name it: its HEAD commit, and whether files differ from it. */
+export async function describeThisTree(): Promise<string> {
+  try {
+    const head = (await run('git', ['rev-parse', '--short', 'HEAD'], root)).trim()
+    const changed = (await run('git', ['status', '--porcelain', '--untracked-files=no'], root)).trim() !== ''
+    return changed ? `${head} with uncommitted changes` : head
+  } catch {
+    return 'not a git checkout'
+  }
+}
+
 /** Builds the worktree's module with its own Vite and config, as setup.ts builds this tree: `vite build --mode bench`. */
 export async function buildAgainst(tree: AgainstTree, outDir: string, env: Record<string, string>): Promise<void> {
   const vite = join(tree.dir, 'node_modules', 'vite', 'bin', 'vite.js')

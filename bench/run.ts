@@ -15,7 +15,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
-import { checkOutAgainst } from './against'
+import { checkOutAgainst, describeThisTree } from './against'
 import { launchChromium, PHONE, VIEWPORT } from './browser'
 import { Cleanup } from './cleanup'
 import { againstOption, pairsOption, ratesOption } from './options'
@@ -60,6 +60,8 @@ async function main(): Promise<void> {
   }, limitMs)
   try {
     const against = againstRef === null ? null : await checkOutAgainst(againstRef, cleanup, log)
+    const thisTree = await describeThisTree()
+    log(`this tree: ${thisTree}`)
     const env = await startBenchEnv(cleanup, { modelCount: MODEL_COUNT, against, log })
     const browser = await launchChromium()
     cleanup.add('Chromium', () => browser.close())
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
     console.log(`Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), a static page's row that opens the same list (tap), the picker holding 0 models (keystrokes), the same rows as a static page (scroll).`)
     console.log(`Medians, with the 25th–75th percentiles in brackets; ratios are the median of the A/B pairs' ratios. Budgets hold at ${BUDGET_RATE}×.`)
     console.log(`A long frame is an animation-frame interval over ${LONG_FRAME_MS.toFixed(1)} ms (a missed turn at 60 frames a second); scroll figures are over all frames, spreads over the scrolls; the budget is at most ${SCROLL_EXCESS_PER_100} per 100 more than the static page's in the same rounds.`)
+    console.log(`This tree: ${thisTree}.`)
     if (rows.length > 1) console.log(`Both builds were measured in the same rounds against the same baselines, taking turns to go first; "${env.builds[0]!.label} / ${env.builds[1]!.label}" is the median of the rounds' ratios (for long frames, the difference).`)
     env.builds.forEach((b, k) => {
       const w = weights[k]!
@@ -98,7 +101,7 @@ async function main(): Promise<void> {
     await mkdir(resultsDir, { recursive: true })
     const finished = new Date()
     const builds = env.builds.map((b, k) => ({ label: b.label, rows: rows[k], weights: weights[k] }))
-    const json = `${JSON.stringify({ finished: finished.toISOString(), seconds: Math.round((Date.now() - began) / 1000), chromium: browser.version(), node: process.version, viewport: VIEWPORT, pairs, rates, modelCount: MODEL_COUNT, against: against?.commit ?? null, builds, runs }, null, 2)}\n`
+    const json = `${JSON.stringify({ finished: finished.toISOString(), seconds: Math.round((Date.now() - began) / 1000), chromium: browser.version(), node: process.version, viewport: VIEWPORT, pairs, rates, modelCount: MODEL_COUNT, thisTree, against: against?.commit ?? null, builds, runs }, null, 2)}\n`
     const name = `${finished.toISOString().replace(/[:.]/g, '-')}.json`
     await writeFile(`${resultsDir}${name}`, json)
     await writeFile(`${resultsDir}latest.json`, json)
