@@ -24,7 +24,7 @@ import type { BenchEnv, Build } from './setup'
 
 export const ENTRY = 'changeMachineTypePage'
 /** What the information page shows once the type information arrived for the bench's machine. */
-const SETTLED_TEXT = '机型:单门立式冰柜'
+export const SETTLED_TEXT = '机型:单门立式冰柜'
 const SETTLE_MS = 1000
 const TIMEOUT_MS = 15_000
 

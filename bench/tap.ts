@@ -22,10 +22,8 @@ import { hostScript } from './host'
 import { armTap, tapTimes, waitForText, type TapTimes } from './in_page'
 import { inRounds } from './rounds'
 import { TYPE_ROWS, type BenchEnv, type Build } from './setup'
-import { entryUrl } from './startup'
+import { entryUrl, SETTLED_TEXT } from './startup'
 
-/** What the information page shows once the type information arrived for the bench's machine. */
-const INFORMATION_TEXT = '机型:单门立式冰柜'
 const TIMEOUT_MS = 15_000
 /** How long a tap on "变更机型" may take to show the change step before it counts as lost. */
 const CHANGE_STEP_MS = 3000
@@ -60,7 +58,7 @@ async function tapTypeRow(page: Page): Promise<TapTimes> {
 
 export function tapEntry(browser: Browser, build: Build, rate: number): Promise<TapTimes> {
   return inFreshPage(browser, rate, hostScript(), entryUrl(build), async (page) => {
-    await inPage(page, waitForText, { text: INFORMATION_TEXT, timeoutMs: TIMEOUT_MS })
+    await inPage(page, waitForText, { text: SETTLED_TEXT, timeoutMs: TIMEOUT_MS })
     // A tap that a page's transition took is lost, and a user taps again; the figure is about the next tap.
     for (let attempt = 1; ; attempt++) {
       await page.getByRole('button', { name: '变更机型', exact: true }).tap({ timeout: TIMEOUT_MS })
