@@ -75,10 +75,15 @@ function compileHint(): Plugin {
   return {
     name: 'compile-hint',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const startUp = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
-      if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
-      startUp.code = `${COMPILE_HINT}\n${startUp.code}`
+    // After Vite's own plugins, which put the map of the dynamic imports' files at the top.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const startUp = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
+        if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
+        startUp.code = `${COMPILE_HINT}\n${startUp.code}`
+      },
     },
   }
 }

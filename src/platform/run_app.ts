@@ -3,6 +3,7 @@ import { NativeToastHost } from './overlay_host'
 import { hostBridge } from './host/bridge'
 import { listenToPlatformRequests } from './system'
 import { nextTask } from './timer'
+import { styleSheetLoaded } from './page_styles'
 import './app.css'
 
 /**
@@ -11,7 +12,8 @@ import './app.css'
  * already listen (the entries with a shell make `Global` before they call this),
  * and the host's first messages then travel while the first screen is built,
  * in the next task. A root that is still loading (an entry's pages in a chunk of their
- * own) is mounted once it is here. Settles once the root view is mounted.
+ * own) is mounted once it is here, and never before the module's style sheet
+ * (page_styles.ts). Settles once the root view is mounted.
  */
 export function runApp(root: Component | Promise<Component>, props: Record<string, unknown> = {}): Promise<void> {
   listenToPlatformRequests()
@@ -20,7 +22,7 @@ export function runApp(root: Component | Promise<Component>, props: Record<strin
   document.addEventListener('touchstart', () => {}, { passive: true })
   hostBridge().hello()
   const turn = new Promise<void>((resolve) => nextTask(resolve))
-  return Promise.all([root, turn]).then(([view]) => {
+  return Promise.all([root, turn, styleSheetLoaded()]).then(([view]) => {
     createApp(appRoot(view, props)).mount('#app')
   })
 }

@@ -58,6 +58,16 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
+  test('leaves the start-up script preloaded, its first line V8\'s hint to compile it whole while it streams in', async ({ sim }) => {
+    await sim.start({ entry: 'changeMachineTypePage' })
+    const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
+    const html = await (await sim.page.request.get(`${moduleOrigin}/index.html`)).text()
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]!)
+    expect(preloaded).toHaveLength(1)
+    const script = await (await sim.page.request.get(`${moduleOrigin}/${preloaded[0]}`)).text()
+    expect(script.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+  })
+
   for (const [platform, height] of [['android', 56], ['ios', 44]] as const) {
     test(`shows on ${platform} before the script runs, coloured, ${height} high, within the page's policy`, async ({ sim }) => {
       await sim.start({ entry: 'changeMachineTypePage' })
