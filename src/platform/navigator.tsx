@@ -57,6 +57,8 @@ function stillMoving(id: number): boolean {
   return animations.some((a) => a.playState === 'running')
 }
 
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
+
 /**
  * Whether the user asks for reduced motion: then pages and dialogs appear and
  * go at once (navigator.css), and so their transitions end at once. Read at
@@ -65,8 +67,6 @@ function stillMoving(id: number): boolean {
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches
 }
-
-const REDUCED_MOTION = '(prefers-reduced-motion: reduce)'
 
 /** Starts the route's slide or fade; false when nothing moves (reduced motion), so the route has no transition. */
 function beginTransition(route: Route, isLeaving: boolean): boolean {
