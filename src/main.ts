@@ -57,7 +57,7 @@ export const AccountPageApp = (page: Component) => shell('AccountPageApp', () =>
  */
 function runShell(app: Component | Promise<Component>): Promise<void> {
   Global._getInstance()
-  return runApp(app).then(loadMachinePagesLater)
+  return runApp(app)
 }
 
 /** The main entry; the host may name its first route. */
@@ -72,8 +72,9 @@ export function welcomeWidget(): Promise<void> {
   return runApp(import('./welcome').then((m) => m.WelcomeWidgetApp))
 }
 
+/** The machine page; once its first screen is up, what it needs only later loads at idle. */
 export function changeMachineTypePage(): Promise<void> {
-  return runShell(ChangeMachineTypePageApp)
+  return runShell(ChangeMachineTypePageApp).then(loadMachinePagesLater)
 }
 
 export function scanQrVmPage(): Promise<void> {

@@ -18,7 +18,7 @@ export const dialogCode = new Later(() => import('@/customview/vorlan_dialog'))
 
 const ALL = [serviceCalls, pickerCode, historyCode, dialogCode]
 
-/** Starts the idle loads; the entries call it once their first screen is mounted. */
+/** Starts the idle loads; the machine page's entry calls it once its first screen is mounted. */
 export function loadMachinePagesLater(): void {
   loadWhenIdle(ALL)
 }
