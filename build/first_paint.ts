@@ -143,12 +143,17 @@ export function withFirstPaint(html: string, screens: FirstScreens, preload: rea
   if (!html.includes('<div id="app"></div>')) throw new FirstPaintError('index.html has no empty <div id="app"></div>')
   if (!html.includes("script-src 'self'")) throw new FirstPaintError("index.html's Content-Security-Policy has no script-src 'self'")
   if (!html.includes('</head>')) throw new FirstPaintError('index.html has no </head>')
-  if (sheet !== undefined) html = withSheetAfterPaint(html, screens, sheet)
+  let markup = templateMarkup
+  if (sheet !== undefined) {
+    const critical = firstScreenCss(sheet.css, Object.values(screens).flatMap((s) => [s.android, s.ios]))
+    html = withSheetAfterPaint(html, sheet.href, critical)
+    markup = (rendered) => withoutUnusedProperties(templateMarkup(rendered), critical)
+  }
   const hash = createHash('sha256').update(FIRST_PAINT_SCRIPT, 'utf8').digest('base64')
   const templates = Object.entries(screens)
     .flatMap(([entry, s]) => [
-      `<template id="first-paint-${entry}-android">${templateMarkup(s.android)}</template>`,
-      `<template id="first-paint-${entry}-ios">${templateMarkup(s.ios)}</template>`,
+      `<template id="first-paint-${entry}-android">${markup(s.android)}</template>`,
+      `<template id="first-paint-${entry}-ios">${markup(s.ios)}</template>`,
     ])
     .join('\n    ')
   const links = preload.map((src) => `  <link rel="modulepreload" crossorigin href="${src}">\n  `).join('')
@@ -167,14 +172,28 @@ export const MODULE_STYLES_ID = 'module-styles'
  * template: the page's script adds it once the bar is painted, and waits for
  * it before the module builds its page.
  */
-function withSheetAfterPaint(html: string, screens: FirstScreens, sheet: { readonly href: string; readonly css: string }): string {
-  const link = [...html.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).find((l) => l.includes(`href="${sheet.href}"`))
-  if (link === undefined) throw new FirstPaintError(`index.html does not link the style sheet ${sheet.href}`)
+function withSheetAfterPaint(html: string, href: string, critical: string): string {
+  const link = [...html.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).find((l) => l.includes(`href="${href}"`))
+  if (link === undefined) throw new FirstPaintError(`index.html does not link the style sheet ${href}`)
   if (!/style-src 'self'/.test(html)) throw new FirstPaintError("index.html's Content-Security-Policy has no style-src 'self'")
-  const critical = firstScreenCss(sheet.css, Object.values(screens).flatMap((s) => [s.android, s.ios]))
   const hash = createHash('sha256').update(critical, 'utf8').digest('base64')
   return html
     .replace(link, `<style>${critical}</style>`)
     .replace('<div id="app"></div>', `<div id="app"></div>\n    <template id="${MODULE_STYLES_ID}">${link}</template>`)
     .replace("style-src 'self'", `style-src 'self' 'sha256-${hash}'`)
+}
+
+/**
+ * The templates' `data-style`s without the custom properties that no inline
+ * rule reads: the shell sets a whole swatch of theme colours, of which the bar
+ * uses two, and the live page that replaces the bar sets them all again.
+ */
+export function withoutUnusedProperties(markup: string, css: string): string {
+  return markup.replace(/ data-style="([^"]*)"/g, (_whole, style: string) => {
+    const kept = style
+      .split(';')
+      .map((d) => d.trim())
+      .filter((d) => d !== '' && (!d.startsWith('--') || css.includes(`var(${d.slice(0, d.indexOf(':')).trim()}`)))
+    return kept.length === 0 ? '' : ` data-style="${kept.map((d) => `${d};`).join(' ')}"`
+  })
 }

@@ -14,7 +14,7 @@ import { appRoot } from '@/platform/run_app'
 import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
 import { ScanQrVmPage } from '@/views/scan_qr_vm_page'
-import { FIRST_PAINT_SCRIPT, firstScreenCss, MODULE_STYLES_ID, templateMarkup, withFirstPaint, type FirstScreens } from '../../build/first_paint'
+import { FIRST_PAINT_SCRIPT, firstScreenCss, MODULE_STYLES_ID, templateMarkup, withFirstPaint, withoutUnusedProperties, type FirstScreens } from '../../build/first_paint'
 import { captureConsole } from '../fakes/console'
 
 /** The entries that start on a fixed page, and their shells. */
@@ -124,6 +124,16 @@ describe('the rewritten index.html', () => {
     expect(head).not.toContain('index-abc.css')
     expect(html).toContain(`<template id="${MODULE_STYLES_ID}"><link rel="stylesheet" crossorigin href="./assets/index-abc.css"></template>`)
     expect(() => withFirstPaint(BUILT, SCREENS, [], { href: './assets/missing.css', css })).toThrow('does not link')
+  })
+
+  it('keeps in the templates only the custom properties that an inline rule reads, and every other declaration', () => {
+    const css = '.bar{background:var(--theme-primary);height:var(--h,56px)}'
+    expect(withoutUnusedProperties('<div data-style="--theme-primary: red; --theme-primary-50: pink; --h: 44px;"><b data-style="--unused: 1;">x</b><i data-style="color: red;"></i></div>', css)).toBe(
+      '<div data-style="--theme-primary: red; --h: 44px;"><b>x</b><i data-style="color: red;"></i></div>',
+    )
+    const html = withFirstPaint(BUILT, SCREENS, [], { href: './assets/index-abc.css', css: '.title-bar{height:var(--title-bar-height)}' })
+    expect(html).toContain('data-style="--title-bar-height: 56px;"')
+    expect(html).not.toContain('--theme: red')
   })
 
   it('takes of the sheet only the rules that can match an element of the first screens', () => {
