@@ -115,6 +115,26 @@ import { StandIns } from '../shared/stand_ins'
 
 export { expect, MACHINE_PATHS, ACCOUNTS_PATH, standInUsers, StandIns, type LogEntry, type Fault, type RecordedRequest }
 
+/** Starts the machine page, signs in and opens its change step. */
+export async function openChangeStep(sim: Simulator): Promise<FrameLocator> {
+  await sim.start({ entry: 'changeMachineTypePage' })
+  await sim.signIn({ release: false })
+  const m = sim.module
+  await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
+  await m.getByText('变更机型').click()
+  await expect(m.getByText('变更信息')).toBeVisible()
+  return m
+}
+
+/** In the change step, picks the type row `type` and the model row `model` (as the pickers show them, e.g. "2:LC-235W"). */
+export async function pickTypeAndModel(m: FrameLocator, type: string, model: string): Promise<void> {
+  await m.getByText('机型', { exact: true }).click()
+  await m.getByText(type).click()
+  await m.getByText('型号', { exact: true }).click()
+  await m.getByText(model).click()
+  await expect(m.getByText(model.slice(model.indexOf(':') + 1), { exact: true })).toBeVisible()
+}
+
 /** The answer of a host that never answers: the message waits for good, or until `answerHeld()`. */
 export const NO_ANSWER = { hold: true } as const
 

@@ -11,7 +11,7 @@
  * The waits of 30 s and 10 s run on the page's clock.
  */
 import type { FrameLocator, Locator } from '@playwright/test'
-import { test, expect, MACHINE_PATHS, type LogEntry, type Simulator } from './harness'
+import { test, expect, MACHINE_PATHS, pickTypeAndModel, type LogEntry, type Simulator } from './harness'
 
 /** How long a service call may take, as the module allows it. */
 const SERVICE_TIMEOUT_MS = 30_000
@@ -40,11 +40,7 @@ test('a change carried out whose reply is lost: after the time-out the page read
   const m = sim.module
   await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
   await m.getByText('变更机型').click()
-  await m.getByText('机型', { exact: true }).click()
-  await m.getByText('5:卧式冷藏柜').click()
-  await m.getByText('型号', { exact: true }).click()
-  await m.getByText('2:LC-235W').click()
-  await expect(m.getByText('LC-235W', { exact: true })).toBeVisible()
+  await pickTypeAndModel(m, '5:卧式冷藏柜', '2:LC-235W')
   await expect(spinner(m)).toHaveCount(0)
 
   const confirm = m.getByRole('button', { name: '确定' })

@@ -11,7 +11,7 @@
  * waits for a time-out move the page's clock on; two run on the real clock.
  */
 import type { CDPSession, FrameLocator, Page, TestInfo } from '@playwright/test'
-import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, NO_ANSWER, type Fault, type LogEntry, type Simulator, type StandIns } from './harness'
+import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, NO_ANSWER, pickTypeAndModel, type Fault, type LogEntry, type Simulator, type StandIns } from './harness'
 
 /** How long a service call may take, as the module allows it. */
 const SERVICE_TIMEOUT_MS = 30_000
@@ -404,11 +404,7 @@ const CALLS: Call[] = [
     async start(sim, lines) {
       const m = await infoStepOnClock(sim)
       await m.getByText('变更机型').click()
-      await m.getByText('机型', { exact: true }).click()
-      await m.getByText('5:卧式冷藏柜').click()
-      await m.getByText('型号', { exact: true }).click()
-      await m.getByText('2:LC-235W').click()
-      await expect(m.getByText('LC-235W', { exact: true })).toBeVisible()
+      await pickTypeAndModel(m, '5:卧式冷藏柜', '2:LC-235W')
       const from = lines.length
       await m.getByRole('button', { name: '确定' }).click()
       await requestLeft(lines, MACHINE_PATHS.change, from)

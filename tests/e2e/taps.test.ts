@@ -2,7 +2,7 @@
 // hit, on a phone with a touch screen, against the stand-in services.
 import type { FrameLocator, Locator } from '@playwright/test'
 import { phoneWidth, shot } from './screen_checks'
-import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
+import { test, expect, MACHINE_PATHS, openChangeStep, type Simulator } from './harness'
 
 test.use({ hasTouch: true })
 
@@ -112,16 +112,6 @@ async function slowAnimations(sim: Simulator): Promise<void> {
   const cdp = await sim.page.context().newCDPSession(sim.page)
   await cdp.send('Animation.enable')
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.3 })
-}
-
-async function openChangeStep(sim: Simulator): Promise<FrameLocator> {
-  await sim.start({ entry: 'changeMachineTypePage' })
-  await sim.signIn({ release: false })
-  const m = sim.module
-  await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
-  await m.getByText('变更机型').click()
-  await expect(m.getByText('变更信息')).toBeVisible()
-  return m
 }
 
 /** Picks type 5 and model 12 with ordinary taps, each after the screen has settled. */

@@ -5,7 +5,7 @@
 // reduced motion nothing slides or fades, and taps are taken at once.
 import type { CDPSession, Frame, FrameLocator, Locator } from '@playwright/test'
 import { shot } from './screen_checks'
-import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
+import { test, expect, MACHINE_PATHS, openChangeStep, type Simulator } from './harness'
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } })
 
@@ -113,16 +113,6 @@ async function untilWithinTransition(scenario: () => Promise<boolean>): Promise<
   let within = false
   for (let attempt = 0; attempt < 5 && !within; attempt++) within = await scenario()
   expect(within, 'the second finger never landed while the transition ran').toBe(true)
-}
-
-async function openChangeStep(sim: Simulator): Promise<FrameLocator> {
-  await sim.start({ entry: 'changeMachineTypePage' })
-  await sim.signIn({ release: false })
-  const m = sim.module
-  await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
-  await m.getByText('变更机型').click()
-  await expect(m.getByText('变更信息')).toBeVisible()
-  return m
 }
 
 /** The picker's row under `p` (frame coordinates), or '' while none is. */
