@@ -135,6 +135,17 @@ export async function pickTypeAndModel(m: FrameLocator, type: string, model: str
   await expect(m.getByText(model.slice(model.indexOf(':') + 1), { exact: true })).toBeVisible()
 }
 
+/** In the change step, picks type 5 and model 12 with ordinary finger taps, each after the screen has settled. */
+export async function tapTypeAndModel(m: FrameLocator): Promise<void> {
+  await m.getByText('机型', { exact: true }).tap()
+  await m.getByText('5:卧式冷藏柜').tap()
+  await expect(m.getByText('卧式冷藏柜', { exact: true })).toBeVisible()
+  await m.getByText('型号', { exact: true }).tap()
+  await m.getByPlaceholder('请输入型号').fill('12')
+  await m.getByText('12:BC-405').tap()
+  await expect(m.getByText('BC-405', { exact: true })).toBeVisible()
+}
+
 /** The answer of a host that never answers: the message waits for good, or until `answerHeld()`. */
 export const NO_ANSWER = { hold: true } as const
 

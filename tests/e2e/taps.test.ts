@@ -2,7 +2,7 @@
 // hit, on a phone with a touch screen, against the stand-in services.
 import type { FrameLocator, Locator } from '@playwright/test'
 import { phoneWidth, shot } from './screen_checks'
-import { test, expect, MACHINE_PATHS, openChangeStep, type Simulator } from './harness'
+import { test, expect, MACHINE_PATHS, openChangeStep, tapTypeAndModel, type Simulator } from './harness'
 
 test.use({ hasTouch: true })
 
@@ -114,17 +114,6 @@ async function slowAnimations(sim: Simulator): Promise<void> {
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.3 })
 }
 
-/** Picks type 5 and model 12 with ordinary taps, each after the screen has settled. */
-async function pick(m: FrameLocator): Promise<void> {
-  await m.getByText('机型', { exact: true }).tap()
-  await m.getByText('5:卧式冷藏柜').tap()
-  await expect(m.getByText('卧式冷藏柜', { exact: true })).toBeVisible()
-  await m.getByText('型号', { exact: true }).tap()
-  await m.getByPlaceholder('请输入型号').fill('12')
-  await m.getByText('12:BC-405').tap()
-  await expect(m.getByText('BC-405', { exact: true })).toBeVisible()
-}
-
 async function closeRequests(sim: Simulator): Promise<number> {
   return (await sim.log()).filter((e) => e.kind === 'msg' && e.from === 'module' && (e.value as { method?: unknown } | null)?.method === 'closeScreen').length
 }
@@ -198,7 +187,7 @@ test.describe('one intent, one change', () => {
   for (const delayMs of [300, 900]) {
     test(`three quick presses of "确定" against a service that answers in ${delayMs} ms send one change and show one dialog`, async ({ sim, standIns }, info) => {
       const m = await openChangeStep(sim)
-      await pick(m)
+      await tapTypeAndModel(m)
       await standIns.setFault(MACHINE_PATHS.change, { kind: 'delay', delayMs })
       const confirm = await centre(m.getByText('确定', { exact: true }))
       for (let i = 0; i < 3; i++) {
@@ -222,7 +211,7 @@ test.describe('one intent, one change', () => {
 
   test('"重新提交" submits again once the failed submission has ended; a double tap on it submits once', async ({ sim, standIns }) => {
     const m = await openChangeStep(sim)
-    await pick(m)
+    await tapTypeAndModel(m)
     await standIns.setFault(MACHINE_PATHS.change, { kind: 'head', code: 500, desc: '系统繁忙', delayMs: 300 })
     await m.getByText('确定', { exact: true }).tap()
     const dialog = m.getByRole('dialog')
@@ -274,7 +263,7 @@ async function textWindow(sim: Simulator) {
 
 async function showLongFailure(sim: Simulator): Promise<FrameLocator> {
   const m = await openChangeStep(sim)
-  await pick(m)
+  await tapTypeAndModel(m)
   return m
 }
 

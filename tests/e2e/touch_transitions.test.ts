@@ -5,7 +5,7 @@
 // reduced motion nothing slides or fades, and taps are taken at once.
 import type { CDPSession, Frame, FrameLocator, Locator } from '@playwright/test'
 import { shot } from './screen_checks'
-import { test, expect, MACHINE_PATHS, openChangeStep, type Simulator } from './harness'
+import { test, expect, MACHINE_PATHS, openChangeStep, tapTypeAndModel, type Simulator } from './harness'
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } })
 
@@ -146,15 +146,23 @@ async function dialogSettled(frame: Frame): Promise<void> {
   await frame.waitForFunction(() => document.querySelector('.nav-shield') === null && document.querySelector('.nav-dialog') !== null, undefined, { polling: 'raf', timeout: 10_000 })
 }
 
-/** Picks type 5 and model 12 with ordinary taps, each after the screen has settled. */
-async function pick(m: FrameLocator): Promise<void> {
-  await m.getByText('机型', { exact: true }).tap()
-  await m.getByText('5:卧式冷藏柜').tap()
-  await expect(m.getByText('卧式冷藏柜', { exact: true })).toBeVisible()
-  await m.getByText('型号', { exact: true }).tap()
-  await m.getByPlaceholder('请输入型号').fill('12')
-  await m.getByText('12:BC-405').tap()
-  await expect(m.getByText('BC-405', { exact: true })).toBeVisible()
+/**
+ * Resolves once the stack has taken taps for several frames in a row: a stray
+ * click at the lift would have started a pop or a fade by then, and the shield
+ * of that transition would have come and gone.
+ */
+async function stackSettled(frame: Frame): Promise<void> {
+  await frame.evaluate(() => void ((window as unknown as { calmFrames?: number }).calmFrames = 0))
+  await frame.waitForFunction(
+    () => {
+      const w = window as unknown as { calmFrames?: number }
+      const moving = document.querySelector('.nav-shield') !== null || [...document.querySelectorAll('[data-route]')].some((el) => el.getAnimations().some((a) => a.playState === 'running'))
+      w.calmFrames = moving ? 0 : (w.calmFrames ?? 0) + 1
+      return w.calmFrames >= 6
+    },
+    undefined,
+    { polling: 'raf', timeout: 10_000 },
+  )
 }
 
 /** What the change page shows for a picked model: the value beside "型号". */
@@ -182,8 +190,8 @@ test.describe('a finger that lands during a transition and lifts after it clicks
         row = await centre(m.getByText('型号', { exact: true }))
         return lateLift(sim, fingers, row, t, pickerSettled)
       })
-      // Time for a stray click to have picked the row and closed the picker.
-      await sim.page.waitForTimeout(400)
+      // A stray click would have picked the row and closed the picker by then.
+      await stackSettled(await moduleFrame(sim))
       await expect(m.getByPlaceholder('请输入型号')).toBeVisible()
       await expect(m.locator('.nav-page')).toHaveCount(2)
 
@@ -206,13 +214,13 @@ test.describe('a finger that lands during a transition and lifts after it clicks
       let confirm: Point = { x: 0, y: 0 }
       await untilWithinTransition(async () => {
         m = await openChangeStep(sim)
-        await pick(m)
+        await tapTypeAndModel(m)
         // Answered a moment before the second finger comes, as over a phone's network: it lands while the dialog fades in.
         await standIns.setFault(MACHINE_PATHS.change, { kind: 'head', code: 500, desc: '系统繁忙', delayMs: Math.max(0, t.landMs - 120) })
         confirm = await centre(m.getByText('确定', { exact: true }))
         return lateLift(sim, fingers, confirm, t, dialogSettled, dialogShown)
       })
-      await sim.page.waitForTimeout(400)
+      await stackSettled(await moduleFrame(sim))
       const dialog = m.getByRole('dialog')
       await expect(dialog.getByText('系统繁忙')).toBeVisible()
       if (t === TIMINGS[0]) await shot(sim, info, 'failure-kept-after-double-tap')

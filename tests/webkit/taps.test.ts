@@ -100,7 +100,8 @@ describe('a press that lands during a slide and lifts after it', () => {
     const presses = await p.driver.execute<{ at: number; shielded: boolean }[]>('return window.presses')
     assert.equal(presses.length, 2, 'the page did not see two presses')
     assert.ok(presses[1]!.shielded, `the second finger came ${presses[1]!.at - presses[0]!.at} ms after the first, after the slide`)
-    await sleep(500)
+    // A stray click would have picked a row and the picker's slide out would have ended by then.
+    await p.settled()
     assert.deepEqual(await pages(p), ['机器信息', '请输入型号'])
 
     await finger([{ type: 'pointerDown', button: 0 }, { type: 'pause', duration: 40 }, { type: 'pointerUp', button: 0 }])
