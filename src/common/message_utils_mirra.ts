@@ -3,9 +3,10 @@ import { standardMessageCodec } from '@/platform/host/standard_message_codec'
 import { ReplyTimeoutError } from '@/platform/host/bridge'
 import { after, isJsonMap, JsonTypeError, parseJson, print, textOf, typeName } from '@/platform'
 import { Global, UserModel } from './global'
+import { APP_CHANNEL } from '@/platform/host/channels'
 
 /** The name of the channel that the module and its host share. */
-export const APP_CHANNEL = 'vorlan.mirra.base.data.basicMessageChannel'
+export { APP_CHANNEL }
 
 /** An outbound host message: a tag and an optional value. */
 export class MyMessage {

@@ -4,9 +4,10 @@ import type { SendOptions } from './host/bridge'
 import { navigator } from './navigator'
 import { print, textOf } from './console'
 import { after } from './timer'
+import { PLATFORM_CHANNEL } from './host/channels'
 
 /** The channel of the platform requests, apart from the app's own messages. */
-export const PLATFORM_CHANNEL = 'vorlan.mirra.platform'
+export { PLATFORM_CHANNEL }
 
 let platformChannel: BasicMessageChannel | undefined
 function channel(): BasicMessageChannel {

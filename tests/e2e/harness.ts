@@ -111,7 +111,7 @@ import type { Fault } from '../../dev/stand_in/faults'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import type { RecordedRequest } from '../../dev/stand_in/server'
 import { standInUsers } from '../../dev/stand_in/users'
-import { StandIns } from '../shared/stand_ins'
+import { StandIns } from '../../dev/stand_in/control_client'
 
 export { expect, MACHINE_PATHS, ACCOUNTS_PATH, standInUsers, StandIns, type LogEntry, type Fault, type RecordedRequest }
 
