@@ -9,6 +9,11 @@
 #                                      install it, and fails
 #   bash scripts/preflight.sh --sudo   also installs through `sudo -n` (never a password
 #                                      prompt) when not root; `.ci/run` uses it
+#   bash scripts/preflight.sh --node-modules
+#                                      also checks that `npm install` has run: every
+#                                      package of package.json is in node_modules; `npm
+#                                      test` uses it, so that a run before the install
+#                                      says to install instead of failing on a missing tool
 #
 # It prints nothing when everything is there. A setting of the user's own
 # (CHROMIUM_PATH, WEBKIT_PYTHON, ANDROID_JSON_JAR, JUNIT_CONSOLE_JAR) that does not
@@ -20,10 +25,12 @@
 set -uo pipefail
 
 use_sudo=false
+check_node_modules=false
 for arg in "$@"; do
   case "$arg" in
     --sudo) use_sudo=true ;;
-    *) echo "preflight: unknown argument '$arg' (only --sudo)" >&2; exit 2 ;;
+    --node-modules) check_node_modules=true ;;
+    *) echo "preflight: unknown argument '$arg' (only --sudo and --node-modules)" >&2; exit 2 ;;
   esac
 done
 
@@ -141,8 +148,49 @@ report() {
   fi
 }
 
+node_modules_missing() {
+  # What `npm install` has not put into node_modules yet: nothing when every dependency of
+  # package.json is there, else one line that says so. PREFLIGHT_PROJECT names another
+  # project folder, for the check's own tests.
+  local here=. project
+  case "$0" in */*) here="${0%/*}" ;; esac
+  project="${PREFLIGHT_PROJECT:-$here/..}"
+  if [ ! -d "$project/node_modules" ]; then
+    echo "node_modules is missing: run \`npm install\` (or \`npm ci\`) first"
+    return
+  fi
+  if ! command -v node >/dev/null 2>&1; then
+    echo "node is not on PATH: install Node 20.19 or later, then run \`npm install\`"
+    return
+  fi
+  local absent
+  absent="$(cd "$project" && node -e '
+    const fs = require("node:fs")
+    const p = JSON.parse(fs.readFileSync("package.json", "utf8"))
+    const names = Object.keys({ ...p.dependencies, ...p.devDependencies })
+    const absent = names.filter((n) => !fs.existsSync(`node_modules/${n}/package.json`))
+    process.stdout.write(absent.slice(0, 5).join(", ") + (absent.length > 5 ? ` and ${absent.length - 5} more` : ""))
+  ' 2>&1)" || absent="package.json cannot be read ($absent)"
+  if [ -n "$absent" ]; then
+    echo "node_modules is incomplete (no $absent; package.json changed since the last install?): run \`npm install\` (or \`npm ci\`)"
+  fi
+}
+
+node_modules_note=''
+if $check_node_modules; then node_modules_note="$(node_modules_missing)"; fi
+
+finish() {
+  # $1 the exit code of the machine check; a missing install fails the run after the check
+  # has installed what it could.
+  if [ -n "$node_modules_note" ]; then
+    echo "preflight: $node_modules_note" >&2
+    exit 1
+  fi
+  exit "$1"
+}
+
 check_all
-if [ ${#errors[@]} -eq 0 ] && [ ${#missing[@]} -eq 0 ]; then exit 0; fi
+if [ ${#errors[@]} -eq 0 ] && [ ${#missing[@]} -eq 0 ]; then finish 0; fi
 
 uid="$(id -u 2>/dev/null || echo unknown)"
 have_apt=false
@@ -167,7 +215,7 @@ if [ ${#errors[@]} -eq 0 ] && $have_apt &&
   # shellcheck disable=SC2086 # one word for each package
   if apt_install $all; then
     check_all
-    if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
+    if [ ${#missing[@]} -eq 0 ]; then finish 0; fi
     echo "preflight: still missing after apt-get install:" >&2
   else
     echo "preflight: apt-get could not install ${all% } (its output is above)" >&2
@@ -178,4 +226,4 @@ if ! $have_apt; then report none
 elif [ "$uid" = 0 ]; then report ''
 else report 'sudo '
 fi
-exit 1
+finish 1

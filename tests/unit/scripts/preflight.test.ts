@@ -6,7 +6,7 @@
  * calls and makes the pieces it was asked for appear.
  */
 import { spawnSync } from 'node:child_process'
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -334,6 +334,50 @@ describe('installing what is missing', () => {
 
   it('refuses an argument it does not know', () => {
     const r = machine({ has: ALL }).run(['--yes'])
-    expect([r.status, r.lines]).toEqual([2, ["preflight: unknown argument '--yes' (only --sudo)"]])
+    expect([r.status, r.lines]).toEqual([2, ["preflight: unknown argument '--yes' (only --sudo and --node-modules)"]])
+  })
+})
+
+describe('before npm install', () => {
+  /** A project folder with two dependencies, of which `installed` are in node_modules (none: no node_modules at all). */
+  function project(installed: string[] | undefined): string {
+    const dir = mkdtempSync(join(tmpdir(), 'preflight-project-'))
+    dirs.push(dir)
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ dependencies: { vue: '^3' }, devDependencies: { '@scope/tool': '^1' } }))
+    for (const name of installed ?? []) {
+      mkdirSync(join(dir, 'node_modules', name), { recursive: true })
+      writeFileSync(join(dir, 'node_modules', name, 'package.json'), '{}')
+    }
+    if (installed !== undefined) mkdirSync(join(dir, 'node_modules'), { recursive: true })
+    return dir
+  }
+
+  it.each([
+    ['no node_modules', undefined, ['preflight: node_modules is missing: run `npm install` (or `npm ci`) first']],
+    [
+      'a package of package.json missing from node_modules',
+      ['vue'],
+      ['preflight: node_modules is incomplete (no @scope/tool; package.json changed since the last install?): run `npm install` (or `npm ci`)'],
+    ],
+    ['everything installed', ['vue', '@scope/tool'], []],
+  ] as const)('with --node-modules and %s', (_what, installed, lines) => {
+    const m = machine({ has: ALL })
+    symlinkSync(process.execPath, join(m.dir, 'bin', 'node'))
+    const r = m.run(['--node-modules'], { PREFLIGHT_PROJECT: project(installed === undefined ? undefined : [...installed]) })
+    expect([r.status, r.lines]).toEqual([lines.length === 0 ? 0 : 1, lines])
+  })
+
+  it('still installs the missing Debian packages as root, then names npm install and fails', () => {
+    const m = machine({ has: without('xauth'), uid: 0 })
+    const r = m.run(['--node-modules'], { PREFLIGHT_PROJECT: project(undefined) })
+    expect([r.status, r.lines]).toEqual([
+      1,
+      ['preflight: installing xauth with apt-get', 'preflight: node_modules is missing: run `npm install` (or `npm ci`) first'],
+    ])
+  })
+
+  it('without --node-modules leaves node_modules alone, as .ci/run needs before npm ci', () => {
+    const r = machine({ has: ALL }).run([], { PREFLIGHT_PROJECT: project(undefined) })
+    expect([r.status, r.lines]).toEqual([0, []])
   })
 })

@@ -1,0 +1,57 @@
+// Lint set-up: ESLint for what is likely a bug, Prettier (.prettierrc.json) for the layout.
+// `npm run lint` runs both; neither rewrites files unless asked (`eslint --fix`, `prettier --write`).
+import js from '@eslint/js'
+import prettier from 'eslint-config-prettier'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+import tseslint from 'typescript-eslint'
+
+export default tseslint.config(
+  {
+    ignores: ['node_modules/', 'dist/', 'dist-*/', 'test-results/', 'playwright-report/', 'coverage/', 'bench/results/', 'hosts/'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  // The views are Vue render functions in .tsx, not single-file components: the plugin's rules for
+  // templates never apply, its rules for component objects (setup, props, emits) do.
+  ...vue.configs['flat/recommended'].map((config) => ({ ...config, files: ['**/*.tsx', '**/*.ts'] })),
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      // vue's flat config sets vue-eslint-parser, which hands <script> blocks to a parser; plain
+      // TypeScript files need typescript-eslint's parser itself.
+      parser: tseslint.parser,
+      parserOptions: { ecmaFeatures: { jsx: true } },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      // `_`-prefixed names are deliberate: a state class's `_ChangeMachineTypePageState`, an unused
+      // parameter kept for a handler's shape. TypeScript's noUnusedLocals checks the rest.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A reply record is a class whose fields come from its field table, typed by an interface of
+      // the same name (`interface ListModel extends FieldsOf<…> {}` beside `class ListModel`): the
+      // merge is the point, and the interface is empty on purpose.
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+      // Components are named by their files (gradient_button.tsx), as the module's layout does.
+      'vue/multi-word-component-names': 'off',
+      // Render functions build their own attributes; these rules read templates only.
+      'vue/one-component-per-file': 'off',
+      'vue/require-default-prop': 'off',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+  },
+  {
+    // Tests reach into the page and its fakes with loose types on purpose.
+    files: ['tests/**', 'bench/**', 'dev/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  // Last: turns off every rule about layout, which Prettier owns.
+  prettier,
+)
