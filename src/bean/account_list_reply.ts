@@ -1,4 +1,4 @@
-import { int, JsonRecord, JsonTypeError, listOf, nested, omitWhenAbsent, reader, text, type FieldKind, type FieldsOf } from '@/platform'
+import { int, JsonTypeError, listOf, nested, omitWhenAbsent, record, text, type FieldKind } from '@/platform'
 
 /** A password of the wrong JSON type: the error names the key but never shows the value. */
 class HiddenValueTypeError extends JsonTypeError {
@@ -21,7 +21,8 @@ const secretText: FieldKind<string> = {
   write: text.write,
 }
 
-const listModelFields = {
+/** One test account of the host app. All six keys must hold texts; `toJson` writes all six, absent ones as null. */
+export class ListModel extends record({
   id: text,
   userAccount: text,
   /** The account's password, handed to the host; it never reaches the console. */
@@ -29,38 +30,19 @@ const listModelFields = {
   createTimes: text,
   accountDesc: text,
   appFlag: text,
-}
+}) {}
 
-/** One test account of the host app. All six keys must hold texts; `toJson` writes all six, absent ones as null. */
-export interface ListModel extends FieldsOf<typeof listModelFields> {}
-export class ListModel extends JsonRecord {
-  static readonly fields = listModelFields
-  static readonly fromJson = reader(ListModel)
-}
-
-const dataFields = {
+/** One page of test accounts. */
+export class Data extends record({
   /** Absent, not empty, when the reply has no "list"; written only when present. */
   list: omitWhenAbsent(listOf(ListModel)),
   total: int,
-}
+}) {}
 
-/** One page of test accounts. */
-export interface Data extends FieldsOf<typeof dataFields> {}
-export class Data extends JsonRecord {
-  static readonly fields = dataFields
-  static readonly fromJson = reader(Data)
-}
-
-const accountListReplyFields = {
+/** The tools service's reply to the account query; code 1 means success. */
+export class AccountListReply extends record({
   code: int,
   message: text,
   /** Written only when present. */
   data: omitWhenAbsent(nested(Data)),
-}
-
-/** The tools service's reply to the account query; code 1 means success. */
-export interface AccountListReply extends FieldsOf<typeof accountListReplyFields> {}
-export class AccountListReply extends JsonRecord {
-  static readonly fields = accountListReplyFields
-  static readonly fromJson = reader(AccountListReply)
-}
+}) {}

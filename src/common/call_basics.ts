@@ -5,6 +5,12 @@
  */
 import { overlay, type Int64 } from '@/platform'
 
+/** The machine information endpoint, which the machine page and the test page's shared client both ask. */
+export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
+
+/** What the user is told when a failed reply says nothing itself. */
+export const UNKNOWN_ERROR = '发生了未知错误'
+
 /** The spinner of a call, without a mask so that the page stays usable. */
 export function showCallLoading(): void {
   overlay.showLoading('loading...', { mask: false })

@@ -1,8 +1,13 @@
-import { int, JsonRecord, print, reader, text, type FieldsOf } from '@/platform'
+import { int, print, record, text } from '@/platform'
 import { settings } from '@/settings'
 import { MessageUtilsMirra } from './message_utils_mirra'
 
-const userModelFields = {
+/**
+ * The signed-in user as the host hands it over. Only `eid` and `token` are used.
+ * A field of the wrong JSON type fails the whole read; `toJson` writes all eleven
+ * keys, absent ones as null.
+ */
+export class UserModel extends record({
   eid: text,
   loginName: text,
   type: int,
@@ -15,18 +20,7 @@ const userModelFields = {
   uin: text,
   empId: text,
   customerProperty: text,
-}
-
-/**
- * The signed-in user as the host hands it over. Only `eid` and `token` are used.
- * A field of the wrong JSON type fails the whole read; `toJson` writes all eleven
- * keys, absent ones as null.
- */
-export interface UserModel extends FieldsOf<typeof userModelFields> {}
-export class UserModel extends JsonRecord {
-  static readonly fields = userModelFields
-  static readonly fromJson = reader(UserModel)
-}
+}) {}
 
 /** SHA-1 of a text's UTF-8 bytes, in lowercase hex. */
 export type Sha1Hex = (text: string) => string

@@ -1,20 +1,24 @@
 /**
- * The mechanics every machine-service call shares: a fresh client, the loading
- * overlay, the user's eid in the query, the signed form body, a plain-text reply
- * read as a JSON object into the endpoint's record, and the head checked for
- * code 200. `machineCall` runs the whole procedure; pages whose call departs
- * from it (extra console lines, their own client, a dialog instead of a toast)
- * build their request from the smaller pieces and hand it to `exchange`.
+ * The service-call runner. `exchange` runs one call from the spinner going up
+ * to its coming down: the request (a signed form POST, or a GET), the
+ * time-out, the reply read into its record, the page's closing, and the
+ * console line of a failure. `machineCall` builds a machine-service request
+ * for it (the base address in force, the user's eid in the query, the signed
+ * body, the "url=" and "para=" lines) and checks the head for code 200; what
+ * a page's call does differently (its own client, query fields ahead of eid
+ * and uid, other console lines, its failure line) it says in a few options.
  */
 import { createFetchError, ofetch, type $Fetch, type FetchContext, type FetchResponse } from 'ofetch'
-import { after, overlay, parseJsonObject, print, textOf, type JsonMap } from '@/platform'
+import { overlay, parseJsonObject, print, textOf, type RecordType } from '@/platform'
 import { Global } from './global'
-import { showCallLoading } from './call_basics'
+import { showCallLoading, UNKNOWN_ERROR } from './call_basics'
+import { CallLimit, ServiceTimeoutError } from './call_limit'
 import './signing'
 import type { Head } from './Head'
 
 // The small pieces that the machine page uses before this code has loaded.
-export { idText, sameId, showCallLoading } from './call_basics'
+export { idText, sameId, showCallLoading, TYPE_INFO_PATH, UNKNOWN_ERROR } from './call_basics'
+export { CallLimit, SERVICE_TIMEOUT_MS, ServiceTimeoutError } from './call_limit'
 
 /** An HTTP client for the machine service. */
 export type MachineClient = $Fetch
@@ -24,8 +28,6 @@ export type Fields = Record<string, string>
 
 /** The code of a successful reply head. */
 export const SUCCESS_CODE = 200
-/** What the user is told when a failed reply says nothing itself. */
-export const UNKNOWN_ERROR = '发生了未知错误'
 /** The start of the console line for a transport or reading failure. */
 export const REQUEST_FAILED = '请求失败 '
 
@@ -39,94 +41,6 @@ export interface CallOwner {
 /** A reply record of the machine service: every endpoint's reply has an optional head. */
 export interface MachineReply {
   head?: Head
-}
-
-/**
- * How long a service call may take, from sending the request to the last byte
- * of its reply being read, before it fails like a lost connection. Mobile
- * networks stall connections without closing them, and the browser's own
- * fetch never gives up. The bound is the shared client's 30 s: a weak network
- * (50 KB/s) still brings a list of thousands of models well within it, and the
- * spinner has no mask, so the page stays usable meanwhile. A shorter bound
- * would fail calls that were only slow, and a change submission that the
- * service applied would then look failed.
- */
-export const SERVICE_TIMEOUT_MS = 30_000
-
-/** A call that got no whole reply in time. */
-export class ServiceTimeoutError extends Error {
-  constructor(
-    /** The request's method and address, as a developer would look for it. */
-    readonly request: string,
-    readonly ms: number,
-  ) {
-    super(`${request}: no reply within ${ms / 1000} s`)
-    this.name = 'TimeoutError'
-  }
-}
-
-/**
- * What bounds one call: its time-out, and the closing of the page it works for.
- * `signal` aborts on either and goes to the request, so the browser drops the
- * connection; `race` ends the rest of the call (reading the reply) at the same
- * moment. When the page closes, `onLeave` runs at once: the call's spinner goes
- * with its page.
- */
-export class CallLimit {
-  private readonly controller = new AbortController()
-  private readonly stopTimer: () => void
-  private readonly stopListening: () => void
-  /** True once the call was cancelled because its page was closed. */
-  cancelled = false
-
-  constructor(request: string, owner: CallOwner | undefined, onLeave: () => void, ms: number = SERVICE_TIMEOUT_MS) {
-    this.stopTimer = after(ms, () => this.controller.abort(new ServiceTimeoutError(request, ms)))
-    const leaving = owner?.leaving
-    const leave = (): void => {
-      if (this.controller.signal.aborted) return
-      this.cancelled = true
-      this.controller.abort(leaving?.reason)
-      onLeave()
-    }
-    if (leaving?.aborted) {
-      this.stopListening = () => {}
-      leave()
-    } else {
-      leaving?.addEventListener('abort', leave, { once: true })
-      this.stopListening = () => leaving?.removeEventListener('abort', leave)
-    }
-  }
-
-  /** Aborts on the time-out or on the page's closing. */
-  get signal(): AbortSignal {
-    return this.controller.signal
-  }
-
-  /** The result of `work`, or the limit's reason once it strikes first. */
-  race<T>(work: Promise<T>): Promise<T> {
-    const signal = this.controller.signal
-    if (signal.aborted) return Promise.reject(signal.reason)
-    return new Promise<T>((resolve, reject) => {
-      const strike = (): void => reject(signal.reason)
-      signal.addEventListener('abort', strike, { once: true })
-      work.then(
-        (v) => {
-          signal.removeEventListener('abort', strike)
-          resolve(v)
-        },
-        (e: unknown) => {
-          signal.removeEventListener('abort', strike)
-          reject(signal.aborted ? signal.reason : e)
-        },
-      )
-    })
-  }
-
-  /** The call has ended: the timer and the page's listener go. */
-  done(): void {
-    this.stopTimer()
-    this.stopListening()
-  }
 }
 
 /** A new client with default settings: no base address, no hooks. */
@@ -176,28 +90,35 @@ export function withQuery(url: string, query: Fields): string {
   return search === '' ? url : `${url}?${search}`
 }
 
+/** Query values of a GET, which its client writes into the address; numbers as their digits. */
+export type QueryValues = Record<string, string | number>
+
+/** How a call is sent: a form POST with the query in the address, or a GET with its query. */
+export type CallRequest = { readonly method?: 'POST'; readonly query: Fields; readonly body: Fields } | { readonly method: 'GET'; readonly query: QueryValues }
+
+const FORM = 'application/x-www-form-urlencoded'
+
 /**
- * Posts the signed body as a URL-encoded form to `request` (the address with
- * its query string) and yields the reply text. A status outside 200 to 299,
+ * Sends the request and yields the reply text. A status outside 200 to 299,
  * every transport failure and an abort of `signal` reject. Nothing is retried.
  */
-export async function postForm(client: MachineClient, request: string, body: Fields, signal?: AbortSignal): Promise<string> {
+async function send(client: MachineClient, url: string, r: CallRequest, signal: AbortSignal): Promise<string> {
   // The client's own `timeout` would stop at the reply's headers; the caller's signal bounds the body too.
-  const response = await client.raw<string, 'text'>(request, {
-    method: 'POST',
-    body: new URLSearchParams(body),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    responseType: 'text',
-    retry: 0,
-    signal,
-  })
+  const common = { headers: { 'content-type': FORM }, responseType: 'text', retry: 0, signal } as const
+  if (r.method === 'GET') {
+    const response = await client.raw<string, 'text'>(url, { ...common, method: 'GET', query: r.query })
+    requireSuccessStatus(response, response.url || url, 'GET')
+    return response._data as string
+  }
+  const request = withQuery(url, r.query)
+  const response = await client.raw<string, 'text'>(request, { ...common, method: 'POST', body: new URLSearchParams(r.body) })
   requireSuccessStatus(response, request, 'POST')
   return response._data as string
 }
 
 /** Reads a reply text, integers exact: it must be a JSON object, which the record's reader takes. */
-export async function readReply<R>(text: string, fromJson: (m: JsonMap) => R): Promise<R> {
-  return fromJson(await parseJsonObject(text))
+export async function readReply<R>(text: string, record: RecordType<R>): Promise<R> {
+  return record.fromJson(await parseJsonObject(text))
 }
 
 /**
@@ -208,34 +129,42 @@ export async function readReply<R>(text: string, fromJson: (m: JsonMap) => R): P
 export type CallEnd = 'replied' | 'failed' | 'timedOut' | 'cancelled'
 
 /** A request ready to go, with what to do with its reply. */
-export interface Exchange<R> {
-  readonly client: MachineClient
+export type Exchange<R> = CallRequest & {
+  /** Who the call works for: a page already closed starts nothing, and one closed meanwhile cancels it. */
+  readonly owner: CallOwner
+  /** By default a new client with default settings. */
+  readonly client?: MachineClient
+  /** The address, without its query. */
   readonly url: string
-  readonly query: Fields
-  /** The signed body. */
-  readonly body: Fields
-  readonly read: (m: JsonMap) => R
-  /** Applies the reply, whatever its head says; a throw counts as a failed call. */
+  /** Reads the reply text into its record; a throw counts as a failed call. */
+  readonly read: (text: string) => R | Promise<R>
+  /** Applies the reply, whatever it says; a throw counts as a failed call. */
   readonly onReply: (reply: R) => void
-  /** When its page is gone by the time the reply is read, nothing is applied. */
-  readonly owner?: CallOwner
   /** The start of the console line of a failure. */
   readonly failureLine?: string
 }
 
 /**
- * The guarded part of a call: post, read, apply, within the call's time-out. A
- * transport or reading failure, the time-out among them, becomes a console
- * line; the loading overlay is dismissed last, in every case. When the page
- * closes first, the request is cancelled and its spinner goes at once; nothing
- * more is applied or written. Yields how the call ended, once the spinner is down.
+ * Runs one call: the spinner goes up, the request goes out, and its reply is
+ * read and applied, all within the call's time-out. A transport or reading
+ * failure, the time-out among them, becomes a console line; the spinner comes
+ * down last, in every case. When the page closes first, the request is
+ * cancelled and its spinner goes at once; nothing more is applied or written.
+ * Yields how the call ended, once the spinner is down.
  */
 export async function exchange<R>(x: Exchange<R>): Promise<CallEnd> {
-  const request = withQuery(x.url, x.query)
-  const limit = new CallLimit(`[POST] "${request}"`, x.owner, () => overlay.dismiss())
+  if (!x.owner.mounted) return 'cancelled'
+  const method = x.method ?? 'POST'
+  const shown = x.method === 'GET' ? x.url : withQuery(x.url, x.query)
+  showCallLoading()
+  const limit = new CallLimit({
+    leaving: x.owner.leaving,
+    onLeave: () => overlay.dismiss(),
+    timedOut: (ms) => new ServiceTimeoutError(`[${method}] "${shown}"`, ms),
+  })
   try {
-    const reply = await limit.race(postForm(x.client, request, x.body, limit.signal).then((text) => readReply(text, x.read)))
-    if (x.owner !== undefined && !x.owner.mounted) return 'cancelled'
+    const reply = await limit.race(send(x.client ?? newMachineClient(), x.url, x, limit.signal).then(x.read))
+    if (!x.owner.mounted) return 'cancelled'
     x.onReply(reply)
     return 'replied'
   } catch (e) {
@@ -249,51 +178,67 @@ export async function exchange<R>(x: Exchange<R>): Promise<CallEnd> {
   }
 }
 
-/** One call as most pages make it. */
+/** A machine-service request as the console shows it. */
+export interface MachineRequest {
+  readonly url: string
+  /** The signed body. */
+  readonly body: Fields
+  readonly query: Fields
+}
+
+/** The console lines of most calls: the address and the signed body. */
+function requestLines(r: MachineRequest): void {
+  print('url=', r.url)
+  print('para=', r.body)
+}
+
+/** One machine-service call. */
 export interface MachineCall<R extends MachineReply> {
   readonly owner: CallOwner
   /** The endpoint path, e.g. "/cli/icebox/get_vm_type_info". */
   readonly path: string
-  /** The endpoint's own fields, in order; "sign" is added after them. */
+  /** The endpoint's own form fields, in order; "sign" is added after them. */
   readonly fields: Fields
-  readonly read: (m: JsonMap) => R
+  /** The endpoint's reply record. */
+  readonly reply: RecordType<R>
   /** Applies a reply whose head has code 200. */
   readonly onSuccess: (reply: R) => void
   /** Handles any other reply; by default a toast of the head's desc. */
   readonly onFailure?: (reply: R) => void
+  /** Query fields of the endpoint's own, sent ahead of "eid" and "uid". */
+  readonly query?: Fields
+  /** The page's own client; by default a new one for this call. */
+  readonly client?: MachineClient
+  /** Console lines before the body is signed (signing writes a line of its own). */
+  readonly linesBeforeSigning?: () => void
+  /** The console lines of the signed request; by default "url=" and "para=" with the body. */
+  readonly lines?: (request: MachineRequest) => void
+  /** The start of the console line of a failure; by default "请求失败 ". */
+  readonly failureLine?: string
 }
 
 /**
- * Runs the whole call procedure: new client, overlay, URL, signed body, query,
- * the "url=" and "para=" lines, then `exchange`. A page that is already gone
- * starts nothing. Yields how the call ended.
+ * Runs a machine-service call: URL, signed body, query, its console lines,
+ * then `exchange`. A page that is already gone starts nothing. Yields how the
+ * call ended.
  */
 export function machineCall<R extends MachineReply>(c: MachineCall<R>): Promise<CallEnd> {
   if (!c.owner.mounted) return Promise.resolve('cancelled')
-  const client = newMachineClient()
-  showCallLoading()
-  let url: string
-  let body: Fields
-  let query: Fields
-  try {
-    url = machineUrl(c.path)
-    body = { ...c.fields }
-    query = machineQuery()
-    Global.sign(body)
-  } catch (e) {
-    // Only texts are signed, so this cannot happen; if it did, the spinner must not stay.
-    overlay.dismiss()
-    throw e
-  }
-  print('url=', url)
-  print('para=', body)
+  const client = c.client ?? newMachineClient()
+  const url = machineUrl(c.path)
+  const body: Fields = { ...c.fields }
+  const query: Fields = { ...c.query, ...machineQuery() }
+  c.linesBeforeSigning?.()
+  Global.sign(body)
+  ;(c.lines ?? requestLines)({ url, body, query })
   return exchange({
+    owner: c.owner,
     client,
     url,
     query,
     body,
-    read: c.read,
-    owner: c.owner,
+    read: (text) => readReply(text, c.reply),
+    failureLine: c.failureLine,
     onReply: (reply) => {
       if (succeeded(reply.head)) c.onSuccess(reply)
       else (c.onFailure ?? ((r: R) => toastFailure(r.head)))(reply)

@@ -1,4 +1,6 @@
 import { createFetchError, FetchError, ofetch, type $Fetch, type FetchContext } from 'ofetch'
+import { CallLimit, SERVICE_TIMEOUT_MS } from '@/common/call_limit'
+import { TYPE_INFO_PATH } from '@/common/call_basics'
 import { Global } from '@/common/global'
 import { HeadBean } from '@/common/Head_bean'
 import { logger } from '@/common/logger'
@@ -7,37 +9,18 @@ import { CODE_IS_NULL, HttpError } from './http_error'
 import { httpRequestInterceptor } from './http_request_interceptor'
 import { HttpLogInterceptor } from './http_log_interceptor'
 
-/** The machine-service path that the shared client posts to. */
-export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
-/** How long a request may take before it fails. */
-export const CONNECT_TIMEOUT_MS = 30_000
+// The machine-service path that the shared client posts to.
+export { TYPE_INFO_PATH } from '@/common/call_basics'
 const FORM = 'application/x-www-form-urlencoded'
 
 /** Form fields: texts by name. */
 export type FormFields = Record<string, string>
 
-/**
- * A signal that aborts when the caller cancels or when the time-out runs out.
- * The client's own time-out does not apply once a request carries a signal of
- * its own, so the two are joined here.
- */
-function cancelOrTimeout(cancelToken: AbortController | undefined, ms: number): { signal: AbortSignal; done(): void } {
-  const joined = new AbortController()
-  const onCancel = () => joined.abort(cancelToken?.signal.reason)
-  if (cancelToken?.signal.aborted) onCancel()
-  else cancelToken?.signal.addEventListener('abort', onCancel, { once: true })
-  const timer = setTimeout(() => {
-    const e = new Error('[TimeoutError]: The operation was aborted due to timeout')
-    e.name = 'TimeoutError'
-    joined.abort(e)
-  }, ms)
-  return {
-    signal: joined.signal,
-    done: () => {
-      clearTimeout(timer)
-      cancelToken?.signal.removeEventListener('abort', onCancel)
-    },
-  }
+/** A time-out of the shared client: the same error that the client gives a request without a signal of its own. */
+function clientTimeout(): Error {
+  const e = new Error('[TimeoutError]: The operation was aborted due to timeout')
+  e.name = 'TimeoutError'
+  return e
 }
 
 /**
@@ -73,7 +56,7 @@ export class HttpRequest {
     const log = new HttpLogInterceptor(200)
     this.client = ofetch.create({
       baseURL: domain,
-      timeout: CONNECT_TIMEOUT_MS,
+      timeout: SERVICE_TIMEOUT_MS,
       retry: 0,
       responseType: 'text',
       headers: { 'content-type': FORM },
@@ -114,7 +97,7 @@ export class HttpRequest {
    */
   async post(cancelToken: AbortController | undefined, data: FormFields): Promise<string> {
     overlay.showLoading('loading...', { mask: true })
-    const limit = cancelOrTimeout(cancelToken, CONNECT_TIMEOUT_MS)
+    const limit = new CallLimit({ leaving: cancelToken?.signal, timedOut: clientTimeout })
     try {
       const response = await this.client.raw<string, 'text'>(TYPE_INFO_PATH, { method: 'POST', body: data, signal: limit.signal })
       const status = response.status

@@ -2,12 +2,7 @@
  * Records declared by a table of their fields. A record class names each field
  * once, with its kind, and reads and writes follow from that table:
  *
- *     const fields = { vtId: int, vtName: text }
- *     export interface VmTypeAModel extends FieldsOf<typeof fields> {}
- *     export class VmTypeAModel extends JsonRecord {
- *       static readonly fields = fields
- *       static readonly fromJson = reader(VmTypeAModel)
- *     }
+ *     export class VmTypeAModel extends record({ vtId: int, vtName: text }) {}
  *
  * The JSON key of a field is its name. `fromJson` reads every key of the table:
  * a missing key or a JSON null leaves the field undefined, a value of the wrong
@@ -23,12 +18,6 @@ export interface FieldKind<T> {
   write(value: T): unknown
   /** Whether an absent field leaves its key out of `toJson`, instead of writing null. */
   readonly omitWhenAbsent?: boolean
-}
-
-/** A record class as the kinds and `fromJson` see it. */
-export interface RecordClass<R> {
-  readonly fields: RecordFields
-  fromJson(m: JsonMap): R
 }
 
 /** A record's table: field name (and JSON key) to kind. */
@@ -49,7 +38,7 @@ export const text: FieldKind<string> = { read: readText, write: same }
 export const bool: FieldKind<boolean> = { read: readBool, write: same }
 
 /** One nested record, read with its class's `fromJson` from an object. */
-export function nested<R extends { toJson(): JsonMap }>(record: { fromJson(m: JsonMap): R }): FieldKind<R> {
+export function nested<R extends JsonRecord>(record: RecordType<R>): FieldKind<R> {
   return {
     read: (m, key) => {
       const o = readObject(m, key)
@@ -60,7 +49,7 @@ export function nested<R extends { toJson(): JsonMap }>(record: { fromJson(m: Js
 }
 
 /** A list of records, each element an object read with the class's `fromJson`, in order. */
-export function listOf<R extends { toJson(): JsonMap }>(record: { fromJson(m: JsonMap): R }): FieldKind<R[]> {
+export function listOf<R extends JsonRecord>(record: RecordType<R>): FieldKind<R[]> {
   return {
     read: (m, key) => readRecords(m, key, (e) => record.fromJson(e)),
     write: (list) => list.map((r) => r.toJson()),
@@ -72,34 +61,63 @@ export function omitWhenAbsent<T>(kind: FieldKind<T>): FieldKind<T> {
   return { ...kind, omitWhenAbsent: true }
 }
 
-/** The base of the table-declared records: `toJson` from the class's table. */
-export abstract class JsonRecord {
+/** What every record has: its map, written from its table. */
+export interface JsonRecord {
   /** The record's map: every key of the table in its order, absent fields as null or left out. */
-  toJson(): JsonMap {
-    const fields = (this.constructor as unknown as RecordClass<this>).fields
-    const values = this as unknown as Record<string, unknown>
-    const out: JsonMap = {}
-    for (const key of Object.keys(fields)) {
-      const kind = fields[key]!
-      const v = values[key]
-      if (v === undefined || v === null) {
-        if (!kind.omitWhenAbsent) out[key] = null
-      } else out[key] = kind.write(v)
-    }
-    return out
-  }
+  toJson(): JsonMap
+}
+
+/** A class that reads its instances from maps: every record class, and the classes that extend one. */
+export interface RecordType<R> {
+  new (): R
+  fromJson(this: new () => NoInfer<R>, m: JsonMap): NoInfer<R>
 }
 
 /**
- * The `fromJson` of a record class: a new instance with every field of the
- * table read. It needs no `this`, so it can be handed on as a function.
+ * The class a record extends: instances carry the table's fields, each
+ * optional, `toJson` writes them in table order, and `fromJson` builds an
+ * instance of the class it is called on, so that a class extending a record
+ * reads as itself without declaring anything more.
  */
-export function reader<R extends JsonRecord>(record: (new () => R) & { readonly fields: RecordFields }): (m: JsonMap) => R {
-  return (m) => {
-    const r = new record()
-    const values = r as unknown as Record<string, unknown>
-    const fields = record.fields
-    for (const key of Object.keys(fields)) values[key] = fields[key]!.read(m, key)
-    return r
+export interface RecordBase<F extends RecordFields> {
+  new (): JsonRecord & FieldsOf<F>
+  /** The table, for classes that build on a record's fields. */
+  readonly fields: F
+  /** A new instance of this class with every field of the table read from `m`. */
+  fromJson<T extends object>(this: new () => T, m: JsonMap): T
+}
+
+/**
+ * The base class of a record declared by its table:
+ *
+ *     export class Head extends record({ code: int, desc: text }) {}
+ *
+ * `fromJson` reads through `this`, so hand on the class (`nested(Head)`), or a
+ * call of it, rather than the bare method.
+ */
+export function record<F extends RecordFields>(fields: F): RecordBase<F> {
+  const keys = Object.keys(fields)
+  class TableRecord {
+    static readonly fields = fields
+
+    static fromJson<T extends object>(this: new () => T, m: JsonMap): T {
+      const r = new this()
+      for (const key of keys) Reflect.set(r, key, fields[key]!.read(m, key))
+      return r
+    }
+
+    toJson(): JsonMap {
+      const out: JsonMap = {}
+      for (const key of keys) {
+        const kind = fields[key]!
+        const v: unknown = Reflect.get(this, key)
+        if (v === undefined || v === null) {
+          if (!kind.omitWhenAbsent) out[key] = null
+        } else out[key] = kind.write(v)
+      }
+      return out
+    }
   }
+  // The instance type gains the table's fields here; they are set by `fromJson`, or by the caller.
+  return TableRecord as RecordBase<F>
 }

@@ -1,9 +1,8 @@
-import { ofetch } from 'ofetch'
-import { after, closeScreen, definePage, isScreenClosing, navigator, overlay, PageState, parseJsonObject, print, textOf } from '@/platform'
+import { after, closeScreen, definePage, isScreenClosing, navigator, overlay, PageState, parseJsonObject, print } from '@/platform'
 import { settings } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { CallLimit, requireSuccessStatus } from '@/common/machine_call'
+import { exchange, UNKNOWN_ERROR } from '@/common/machine_call'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
@@ -87,47 +86,31 @@ export class _AppAccountPageState extends PageState {
    */
   async httpGet(): Promise<void> {
     if (!this.mounted) return
-    overlay.showLoading('loading...', { mask: false })
     const url = settings().toolsDomain + ACCOUNTS_PATH
-    const limit = new CallLimit(`[GET] "${url}"`, this, () => overlay.dismiss())
-    try {
-      const para = { pageNum: '1', pageSize: '10', appName: '禾川汇', accountEnv: Global.isRelease ? 0 : 1 }
-      print('url=', url)
-      print('para=', para)
-      const client = ofetch.create({ retry: 0 })
-      const text = await limit.race(
-        client
-          .raw<string, 'text'>(url, {
-            method: 'GET',
-            query: para,
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            responseType: 'text',
-            signal: limit.signal,
-          })
-          .then((response) => {
-            requireSuccessStatus(response, response.url || url, 'GET')
-            return response._data as string
-          }),
-      )
-      print('result=', withoutPasswords(text))
-      const reply = await limit.race(parseReply(text))
-      if (!this.mounted) return
-      if (reply.code === SUCCESS) {
+    const para = { pageNum: '1', pageSize: '10', appName: '禾川汇', accountEnv: Global.isRelease ? 0 : 1 }
+    print('url=', url)
+    print('para=', para)
+    await exchange({
+      owner: this,
+      method: 'GET',
+      url,
+      query: para,
+      read: (text) => {
+        print('result=', withoutPasswords(text))
+        return parseReply(text)
+      },
+      onReply: (reply) => {
+        if (reply.code !== SUCCESS) {
+          overlay.toast(reply.message ?? UNKNOWN_ERROR)
+          return
+        }
         const list = reply.data?.list ?? []
         this.setState(() => {
           this.allList = list
           this.showList = list
         })
-      } else {
-        overlay.toast(reply.message ?? '发生了未知错误')
-      }
-    } catch (e) {
-      if (!limit.cancelled) print('请求失败 ', textOf(e))
-    } finally {
-      limit.done()
-      // A cancelled call took its spinner down with its page.
-      if (!limit.cancelled) overlay.dismiss()
-    }
+      },
+    })
   }
 
   /** Narrows the list to the entries whose account and the search text contain one another. */

@@ -4,9 +4,8 @@
  * which shows that machine again for a new change.
  */
 import type { VNodeChild } from 'vue'
-import { definePage, navigator, PageState, print, textOf } from '@/platform'
-import { Global } from '@/common/global'
-import { exchange, machineQuery, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, type Fields, type MachineClient } from '@/common/machine_call'
+import { definePage, navigator, PageState, textOf } from '@/platform'
+import { machineCall, newMachineClient, type MachineClient } from '@/common/machine_call'
 import { Body, ChangeMachineReply } from '@/bean/change_machine_reply'
 import { MyAppBar } from '@/customview/my_appbar'
 import { Hourglass } from '@/customview/icons'
@@ -48,26 +47,14 @@ export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecord
    * Leaving the page cancels the call and takes its spinner down.
    */
   async httpGet(vmCode: string): Promise<void> {
-    if (!this.mounted) return
-    showCallLoading()
-    const url = machineUrl(CHANGE_LIST_PATH)
-    const body: Fields = {}
-    Global.sign(body)
-    const query: Fields = { vmCode, ...machineQuery() }
-    print('url=', url)
-    print('para=', body)
-    await exchange({
-      client: this.httpClient,
-      url,
-      query,
-      body,
-      read: ChangeMachineReply.fromJson,
+    await machineCall({
       owner: this,
-      onReply: (reply) => {
-        if (!succeeded(reply.head)) {
-          toastFailure(reply.head)
-          return
-        }
+      client: this.httpClient,
+      path: CHANGE_LIST_PATH,
+      fields: {},
+      query: { vmCode },
+      reply: ChangeMachineReply,
+      onSuccess: (reply) => {
         const records = reply.body
         if (records === undefined) throw new MissingBodyError()
         this.setState(() => {

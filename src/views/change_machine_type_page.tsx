@@ -5,17 +5,17 @@
  * change history, whose "修改" brings a machine code back for a new change.
  */
 import type { VNodeChild } from 'vue'
-import { after, closeScreen, definePage, int, JsonRecord, navigator, nested, omitWhenAbsent, overlay, PageState, print, reader, text, type FieldsOf } from '@/platform'
+import { after, closeScreen, definePage, int, navigator, nested, omitWhenAbsent, overlay, PageState, print, record, text } from '@/platform'
 import { replyHead } from '@/common/Head'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
-import { idText, sameId, showCallLoading } from '@/common/call_basics'
+import { idText, sameId, showCallLoading, TYPE_INFO_PATH } from '@/common/call_basics'
 import { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
 import { ChangeVmTypeReply } from '@/bean/change_vm_type_reply'
 import { MyAppBar } from '@/customview/my_appbar'
 import { dialogCode, historyCode, machineCall, NOT_OPENED, open, pickerCode } from './later_code'
 import './change_machine_type_page.css'
 
-export const TYPE_INFO_PATH = '/cli/icebox/get_vm_type_info'
+export { TYPE_INFO_PATH } from '@/common/call_basics'
 export const CHANGE_TYPE_PATH = '/cli/icebox/change_vm_type'
 /** How long the page waits before it asks the host for the machine code. */
 export const VM_CODE_WAIT_MS = 2000
@@ -31,23 +31,11 @@ export const VM_CODE_REPLY_MS = 10_000
 /** The label of the main button in the change step. */
 const CONFIRM = '确定'
 
-const getVmTypeInfoBodyFields = { vmCode: text, vmVtId: int, vmVtName: text, vmModelId: int, vmModelName: text }
-
 /** The registered type and model of one machine. The service spells the model name's key with an l here. `toJson` writes all five keys, absent ones as null. */
-export interface GetVmTypeInfoBody extends FieldsOf<typeof getVmTypeInfoBodyFields> {}
-export class GetVmTypeInfoBody extends JsonRecord {
-  static readonly fields = getVmTypeInfoBodyFields
-  static readonly fromJson = reader(GetVmTypeInfoBody)
-}
-
-const getVmTypeInfoReplyFields = { head: replyHead, body: omitWhenAbsent(nested(GetVmTypeInfoBody)) }
+export class GetVmTypeInfoBody extends record({ vmCode: text, vmVtId: int, vmVtName: text, vmModelId: int, vmModelName: text }) {}
 
 /** The reply of the type information: "head" and "body" each read and written only when present. */
-export interface GetVmTypeInfoReply extends FieldsOf<typeof getVmTypeInfoReplyFields> {}
-export class GetVmTypeInfoReply extends JsonRecord {
-  static readonly fields = getVmTypeInfoReplyFields
-  static readonly fromJson = reader(GetVmTypeInfoReply)
-}
+export class GetVmTypeInfoReply extends record({ head: replyHead, body: omitWhenAbsent(nested(GetVmTypeInfoBody)) }) {}
 
 export interface ChangeMachineTypePageProps {
   /** The machine code; the page writes the host's answer and a code from the history here. */
@@ -122,7 +110,7 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
       owner: this,
       path: TYPE_INFO_PATH,
       fields: { vmCode: this.props.vmCode ?? '' },
-      read: GetVmTypeInfoReply.fromJson,
+      reply: GetVmTypeInfoReply,
       onSuccess: (reply) => this.showTypeInfo(reply),
     })
   }
@@ -149,7 +137,7 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
       owner: this,
       path: TYPE_INFO_PATH,
       fields: { vmCode },
-      read: GetVmTypeInfoReply.fromJson,
+      reply: GetVmTypeInfoReply,
       onSuccess: (reply) => {
         this.showTypeInfo(reply)
         if (sameId(reply.body?.vmVtId, vt.vtId) && sameId(reply.body?.vmModelId, model.vmModelId)) void this.showAlert(true, '变更成功！')
@@ -217,7 +205,7 @@ export class _ChangeMachineTypePageState extends PageState<ChangeMachineTypePage
           owner: this,
           path: CHANGE_TYPE_PATH,
           fields: { vmCode, targetVtId: idText(vt.vtId), targetModelId: idText(model.vmModelId) },
-          read: ChangeVmTypeReply.fromJson,
+          reply: ChangeVmTypeReply,
           onSuccess: () => void this.showAlert(true, '变更成功！'),
           onFailure: (reply) => void this.showAlert(false, reply.head?.desc ?? ''),
         })
@@ -263,6 +251,7 @@ function _currentInfo(s: _ChangeMachineTypePageState): VNodeChild {
   )
 }
 
+/** A row of the change step: its label and the pick, if any; it opens the list to pick from. */
 function _pickRow(label: string, value: string | undefined, onTap: () => void): VNodeChild {
   return (
     <button type="button" class="machine-page__pick-row" onClick={onTap}>

@@ -4,11 +4,11 @@
  * hands its record to the opener.
  */
 import type { VNodeChild } from 'vue'
-import { definePage, JsonRecord, listOf, navigator, omitWhenAbsent, PageState, print, reader, textOf, typeName, type FieldsOf } from '@/platform'
+import { definePage, listOf, navigator, omitWhenAbsent, PageState, print, record, textOf, typeName } from '@/platform'
 import { Global } from '@/common/global'
 import { replyHead } from '@/common/Head'
 import { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
-import { exchange, machineUrl, newMachineClient, showCallLoading, succeeded, toastFailure, userEid, type Fields } from '@/common/machine_call'
+import { machineCall, userEid } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
 import { SearchField } from '@/customview/search_field'
 import { VirtualList } from '@/customview/virtual_list'
@@ -17,23 +17,11 @@ import './vm_type_list_page.css'
 // The records live apart from the page, so that the machine page knows them before this page has loaded.
 export { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
 
-const vmTypeAModelReplyFields = { head: replyHead, body: omitWhenAbsent(listOf(VmTypeAModel)) }
-
 /** The reply of the type list; `body` stays absent (not empty) when the service sends none. */
-export interface VmTypeAModelReply extends FieldsOf<typeof vmTypeAModelReplyFields> {}
-export class VmTypeAModelReply extends JsonRecord {
-  static readonly fields = vmTypeAModelReplyFields
-  static readonly fromJson = reader(VmTypeAModelReply)
-}
-
-const vmTypeBModelReplyFields = { head: replyHead, body: omitWhenAbsent(listOf(VmTypeBModel)) }
+export class VmTypeAModelReply extends record({ head: replyHead, body: omitWhenAbsent(listOf(VmTypeAModel)) }) {}
 
 /** The reply of the model list; `body` stays absent (not empty) when the service sends none. */
-export interface VmTypeBModelReply extends FieldsOf<typeof vmTypeBModelReplyFields> {}
-export class VmTypeBModelReply extends JsonRecord {
-  static readonly fields = vmTypeBModelReplyFields
-  static readonly fromJson = reader(VmTypeBModelReply)
-}
+export class VmTypeBModelReply extends record({ head: replyHead, body: omitWhenAbsent(listOf(VmTypeBModel)) }) {}
 
 /** A record of either list. */
 export type VmTypeRecord = VmTypeAModel | VmTypeBModel
@@ -46,8 +34,8 @@ export interface VmTypeListPageProps {
 }
 
 const LISTS = {
-  0: { path: '/cli/icebox/get_vm_type_list', what: '机型', read: VmTypeAModelReply.fromJson },
-  1: { path: '/cli/icebox/get_vm_model_list', what: '型号', read: VmTypeBModelReply.fromJson },
+  0: { path: '/cli/icebox/get_vm_type_list', what: '机型', reply: VmTypeAModelReply },
+  1: { path: '/cli/icebox/get_vm_model_list', what: '型号', reply: VmTypeBModelReply },
 } as const
 
 /** The text of the search input; the view writes into it as the user types. */
@@ -100,42 +88,29 @@ export class _VmTypeListPageState extends PageState<VmTypeListPageProps> {
    * picked. Leaving the page cancels the call and takes its spinner down.
    */
   async httpGetData(): Promise<void> {
-    if (!this.mounted) return
     const list = LISTS[this.props.listType]
-    const client = newMachineClient()
-    showCallLoading()
-    const url = machineUrl(list.path)
-    const body: Fields = {}
-    const query: Fields = {}
-    const eid = userEid()
-    query.eid = eid ?? ''
-    print('eid=', eid)
-    print('Global.isRelease=', Global.isRelease, '==bool')
-    query.uid = eid ?? ''
-    Global.sign(body)
-    print('url=', url)
-    print('data=', body)
-    print('data=', typeName(body))
-    print('para=', query)
-    await exchange<VmTypeAModelReply | VmTypeBModelReply>({
-      client,
-      url,
-      query,
-      body,
-      read: list.read,
+    await machineCall<VmTypeAModelReply | VmTypeBModelReply>({
       owner: this,
+      path: list.path,
+      fields: {},
+      reply: list.reply,
       failureLine: '接口请求失败 ',
-      onReply: (reply) => {
-        if (!succeeded(reply.head)) {
-          toastFailure(reply.head)
-          return
-        }
+      linesBeforeSigning: () => {
+        print('eid=', userEid())
+        print('Global.isRelease=', Global.isRelease, '==bool')
+      },
+      lines: ({ url, body, query }) => {
+        print('url=', url)
+        print('data=', body)
+        print('data=', typeName(body))
+        print('para=', query)
+      },
+      onSuccess: (reply) =>
         this.setState(() => {
           // The whole list is shown, whatever the search input holds now.
           this.showList = reply.body ?? []
           this.allList = reply.body ?? []
-        })
-      },
+        }),
     })
   }
 

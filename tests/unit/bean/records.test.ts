@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { stringify } from 'lossless-json'
-import { parseJsonObject, JsonTypeError, type JsonMap } from '@/platform'
+import { parseJsonObject, JsonTypeError, type JsonMap, type RecordType } from '@/platform'
 import { Head } from '@/common/Head'
 import { UserModel } from '@/common/global'
 import { HeadBean } from '@/common/Head_bean'
@@ -84,9 +84,18 @@ describe('the reply records', () => {
     expect(String(t)).toBe(`Test1{"head":{"code":200,"desc":"成功"},"body":{"vmCode":null,"vmVtId":"${WIDE}","vmVtName":null,"vmModelId":null,"vmModelName":null}}`)
     const list = VmTypeAModelReply.fromJson({ body: [{ vtId: 1 }] })
     expect(list.body![0]).toBeInstanceOf(VmTypeAModel)
-    // `fromJson` needs no `this`: the pages hand it on as a function.
-    const read = VmTypeBModelReply.fromJson
-    expect(read({ body: [{}] }).body![0]).toBeInstanceOf(VmTypeBModel)
+    // The pages hand on the class, and its reader builds that class's records.
+    const read = <R>(record: RecordType<R>, m: JsonMap): R => record.fromJson(m)
+    expect(read(VmTypeBModelReply, { body: [{}] }).body![0]).toBeInstanceOf(VmTypeBModel)
+  })
+
+  it('read as the class that extends them, with the fields of the record they extend', () => {
+    // The test page's body declares no reader of its own.
+    const body = TestBody.fromJson({ vmVtId: 7, vmModelName: 'XC-200' })
+    expect(body).toBeInstanceOf(TestBody)
+    expect(body.vmVtId).toBe(7)
+    expect(body.toJson()).toEqual({ vmCode: null, vmVtId: 7, vmVtName: null, vmModelId: null, vmModelName: 'XC-200' })
+    expect(GetVmTypeInfoBody.fromJson({})).not.toBeInstanceOf(TestBody)
   })
 
   it.each<[string, Reader, string]>([

@@ -55,7 +55,7 @@ describe('a machine-service call', () => {
   afterEach(() => con.restore())
 
   const call = (fields: Record<string, string> = { vmCode: '99902284' }) =>
-    machineCall({ owner, path: PATH, fields, read: Reply.fromJson, onSuccess: (r) => applied.push(r) })
+    machineCall({ owner, path: PATH, fields, reply: Reply, onSuccess: (r) => applied.push(r) })
 
   it('posts the signed form with eid and uid in the query, under a spinner without a mask', async () => {
     signIn({ eid: 'E100', token: 'tok-secret' })
