@@ -158,10 +158,10 @@ test('under testPage it marks the replies before the module listens as unheard, 
   await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).map((r) => r.signature)).toEqual(['unknownUser'])
   await sim.waitForLog((e) => e.kind === 'note' && e.text.includes('listens on the app channel now') && e.text.includes('2 app-channel message(s)'))
 
-  await sim.signIn()
-  const later = (await sim.log()).filter((e) => e.kind === 'reply' && e.from === 'module' && e.channel === APP)
-  expect(later).toHaveLength(4)
-  expect(later.slice(2).map((e) => e.unheard)).toEqual([undefined, undefined])
+  // The host sends its sign-in again by itself now that the module listens, and those replies are heard.
+  const replies = async () => (await sim.log()).filter((e) => e.kind === 'reply' && e.from === 'module' && e.channel === APP)
+  await expect.poll(async () => (await replies()).length).toBe(4)
+  expect((await replies()).slice(2).map((e) => e.unheard)).toEqual([undefined, undefined])
 })
 
 test('system back on the success dialog is handled, and the module then closes its screen', async ({ sim }) => {
