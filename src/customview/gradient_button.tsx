@@ -9,7 +9,9 @@ export const gradientButtonProps = {
   onTap: { type: Function as PropType<() => void>, required: true },
   /** Width in CSS pixels; never narrower than 120. */
   width: { type: Number, required: true },
+  /** Height in CSS pixels at the default text size; a caption in larger text makes it taller. */
   height: { type: Number, required: true },
+  /** Caption size in CSS pixels at the default text size (16 px to the rem); it grows with the user's text size. */
   fontSize: { type: Number, required: true },
 } as const
 
@@ -40,6 +42,7 @@ export const GradientButton = defineComponent({
 
     const onPointerDown = (e: PointerEvent) => {
       pressed.value = true
+      if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return
       const box = (e.currentTarget as HTMLElement).getBoundingClientRect()
       const x = e.clientX - box.left
       const y = e.clientY - box.top
@@ -74,8 +77,8 @@ export const GradientButton = defineComponent({
         class={['gradient-button', pressed.value && 'gradient-button--pressed']}
         style={{
           width: `${Math.max(props.width, GRADIENT_BUTTON_MIN_WIDTH)}px`,
-          height: `${props.height}px`,
-          fontSize: `${props.fontSize}px`,
+          minHeight: `${props.height}px`,
+          fontSize: `${props.fontSize / 16}rem`,
         }}
         onPointerdown={onPointerDown}
         onPointerup={release}

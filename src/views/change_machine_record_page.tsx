@@ -73,7 +73,12 @@ export class _ChangeMachineRecordPageState extends PageState<ChangeMachineRecord
 
 /** The machine code band. */
 function _item1(s: _ChangeMachineRecordPageState): VNodeChild {
-  return <div class="machine-band">机器号:{s.vmCode}</div>
+  return (
+    <div class="machine-band">
+      <span class="machine-band__label">机器号:</span>
+      <span class="machine-band__code">{s.vmCode}</span>
+    </div>
+  )
 }
 
 /** One change; `hideButton` is true on every card but the first. */

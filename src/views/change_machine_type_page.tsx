@@ -239,8 +239,14 @@ function _currentInfo(s: _ChangeMachineTypePageState): VNodeChild {
   return (
     <div class="machine-page__box machine-page__current">
       <div class="machine-page__lines">
-        <div>机型:{s.vmVtName}</div>
-        <div>型号:{s.vmModelName}</div>
+        <div>
+          <span class="machine-page__label">机型:</span>
+          {s.vmVtName}
+        </div>
+        <div>
+          <span class="machine-page__label">型号:</span>
+          {s.vmModelName}
+        </div>
       </div>
       {s.infoOnly ? (
         <button type="button" class="outline-button" onClick={() => void s.handelCheckHistory()}>
@@ -275,10 +281,16 @@ function _changeSection(s: _ChangeMachineTypePageState): VNodeChild {
 function _body(s: _ChangeMachineTypePageState): VNodeChild {
   return (
     <div class="machine-page__scroll">
-      <div class="machine-band">机器号:{s.props.vmCode ?? ''}</div>
+      <div class="machine-band">
+        <span class="machine-band__label">机器号:</span>
+        <span class="machine-band__code">{s.props.vmCode ?? ''}</span>
+      </div>
       <h2 class="machine-page__heading">当前信息</h2>
       {_currentInfo(s)}
-      {s.infoOnly ? null : _changeSection(s)}
+      {/* There from the start and empty in the information step: screen readers read the change step as it appears. */}
+      <div class="machine-page__change" aria-live="polite" aria-relevant="additions">
+        {s.infoOnly ? null : _changeSection(s)}
+      </div>
     </div>
   )
 }

@@ -27,8 +27,9 @@ describe('the result dialog', () => {
     const button = dialog.find('button')
     expect(button.text()).toBe('重新提交')
     expect(button.attributes('style')).toContain('width: 217px')
-    expect(button.attributes('style')).toContain('height: 44px')
-    expect(button.attributes('style')).toContain('font-size: 18px')
+    expect(button.attributes('style')).toContain('min-height: 44px')
+    // 18 px at the default text size, growing with the user's.
+    expect(button.attributes('style')).toContain('font-size: 1.125rem')
     await button.trigger('click')
     await expect(closed).resolves.toBe(false)
     expect(navigator.stack).toHaveLength(1)

@@ -13,7 +13,8 @@
  *   open({ entry, route?, autoSignIn?, vmCode?, qr? })  a new browser (WebDriver session) at the entry;
  *                       resolves once the module said hello. autoSignIn (default true) sends 张三 and the
  *                       development environment on the hello; vmCode / qr say how the host answers
- *                       "getVmCode" (default "99902284") and "openQRCodeActivity".
+ *                       "getVmCode" (default "99902284") and "openQRCodeActivity"; minimumFontSize and
+ *                       zoom set the browser's large text and page zoom.
  *   host              the host's side (HostSession): messages, testAccounts, closed, send, systemBack
  *   driver            the WebDriver session itself
  *   text()            the page's visible text
@@ -114,6 +115,10 @@ export interface OpenOptions {
   autoSignIn?: boolean
   vmCode?: Answer
   qr?: Answer
+  /** The smallest font size the browser draws (px), as a user's large-text setting; none by default. */
+  minimumFontSize?: number
+  /** Page zoom: 2 lays the page out in half the CSS pixels, as a user's 200 % zoom does. */
+  zoom?: number
 }
 
 export class Phone {
@@ -127,8 +132,12 @@ export class Phone {
     const { host, relay: relayUrl } = (await hostRelay()).open({ autoSignIn: options.autoSignIn })
     if (options.vmCode !== undefined) host.answers.getVmCode = options.vmCode
     if (options.qr !== undefined) host.answers.openQRCodeActivity = options.qr
+    const settings = [
+      ...(options.minimumFontSize === undefined ? [] : [`--minimum-font-size=${options.minimumFontSize}`]),
+      ...(options.zoom === undefined ? [] : [`--zoom=${options.zoom}`]),
+    ]
     const driver = await WebDriverSession.start(env.driver, {
-      'webkitgtk:browserOptions': { binary: env.python, args: [env.browser, `--relay=${relayUrl}`, '--automation'] },
+      'webkitgtk:browserOptions': { binary: env.python, args: [env.browser, `--relay=${relayUrl}`, '--automation', ...settings] },
     })
     const phone = new Phone(driver, host)
     const entry = options.entry ?? 'changeMachineTypePage'

@@ -3,7 +3,8 @@ WebKitWebDriver, for the browser tests in WebKit.
 
 WebKitWebDriver starts it for every session, as
     python3 webkit_host.py --relay=http://127.0.0.1:PORT/KEY --automation
-with WEBKIT_INSPECTOR_SERVER set to the address it listens on. The browser
+with WEBKIT_INSPECTOR_SERVER set to the address it listens on; a test may add
+--minimum-font-size=PX and --zoom=FACTOR for the WebViews' settings. The browser
 allows automation and makes each WebView the session asks for, so the test
 drives the page through standard W3C WebDriver (clicks, keys, scripts).
 
@@ -46,6 +47,14 @@ from gi.repository import GLib, Gtk, WebKit2  # noqa: E402
 
 # A phone's viewport, as the browser tests in Chromium use.
 WIDTH, HEIGHT = 390, 844
+
+
+def option(name, default):
+    """The value of a --name=value argument, a number; what the test asks of the view's settings."""
+    for arg in sys.argv[1:]:
+        if arg.startswith(f"--{name}="):
+            return float(arg[len(name) + 3:])
+    return default
 
 
 def relay_address():
@@ -167,6 +176,9 @@ class Browser:
             raise RuntimeError('could not register the script message handler "mirraHost"')
         view = WebKit2.WebView(user_content_manager=content, is_controlled_by_automation=True)
         view.get_settings().set_enable_write_console_messages_to_stdout(True)
+        # A user's large text (the smallest font the page may draw) and page zoom, when the test asks.
+        view.get_settings().set_minimum_font_size(int(option("minimum-font-size", 0)))
+        view.set_zoom_level(option("zoom", 1.0))
         self.keyboard = Keyboard()
         view.set_input_method_context(self.keyboard)
         view.connect("close", self.on_close)
