@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The Android host kit's checks: the core compiles alone at Java 8 with only org.json,
 # the adapter compiles against the Android stand-ins, the JUnit tests run over the shared
-# codec vectors, and the cross-language road runs the kit against the module in Chromium.
+# codec and envelope vectors, and the cross-language road runs the kit against the module in Chromium.
 #   hosts/android/test.sh            everything
 #   hosts/android/test.sh --no-road  without the browser test
 set -euo pipefail
@@ -36,18 +36,24 @@ fi
 out="$(mktemp -d "${TMPDIR:-/tmp}/host-kit.XXXXXX")"
 trap 'rm -rf "$out"' EXIT
 
-echo "host kit: the core compiles alone (javac --release 8, only org.json on the class path)"
-javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar" -d "$out/core" \
+# The androidx.annotation stand-ins are on the compile class path only: their CLASS retention
+# means that nothing needs them at run time, which the runs below show.
+echo "host kit: the annotation stand-ins (compile time only)"
+javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -d "$out/annotations" \
+  $(find "$here/src/compileOnly/java" -name '*.java')
+
+echo "host kit: the core compiles alone (javac --release 8, only org.json and the annotations on the class path)"
+javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar:$out/annotations" -d "$out/core" \
   $(find "$here/src/main/java/vorlan/mirra/host" -maxdepth 1 -name '*.java')
 
 echo "host kit: the adapter compiles against the Android stand-ins"
-javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar:$out/core" -d "$out/adapter" \
+javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar:$out/annotations:$out/core" -d "$out/adapter" \
   $(find "$here/src/main/java/vorlan/mirra/host/android" "$here/src/test/stubs" -name '*.java')
 
 echo "host kit: JUnit tests"
-javac --release 8 -encoding UTF-8 -cp "$json_jar:$junit_jar:$out/core:$out/adapter" -d "$out/tests" \
+javac --release 8 -encoding UTF-8 -cp "$json_jar:$junit_jar:$out/annotations:$out/core:$out/adapter" -d "$out/tests" \
   $(find "$here/src/test/java" -name '*.java')
-java -Dmirra.vectors="$root/hosts/vectors/codec_vectors.json" -Xss1m \
+java -Dmirra.vectors="$root/hosts/vectors/codec_vectors.json" -Dmirra.envelopeVectors="$root/hosts/vectors/envelope_vectors.json" -Xss1m \
   -jar "$junit_jar" --disable-banner --details=summary --details-theme=ascii \
   --class-path "$json_jar:$out/core:$out/adapter:$out/tests" --select-package vorlan.mirra.host
 

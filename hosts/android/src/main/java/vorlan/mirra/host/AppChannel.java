@@ -1,5 +1,8 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.MainThread;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 import java.nio.ByteBuffer;
 import java.nio.CharBuffer;
 import java.nio.charset.CharacterCodingException;
@@ -19,6 +22,7 @@ import org.json.JSONObject;
  * (reply after the scan screen), {@code "testAccount"} (data {"account", "password"}: never log it).
  * Same threading as the bridge.
  */
+@MainThread
 public final class AppChannel {
     public static final String NAME = "vorlan.mirra.base.data.basicMessageChannel";
 
@@ -33,16 +37,20 @@ public final class AppChannel {
          * @param data its data (often null)
          * @param reply answer it exactly once, now or later
          */
-        void onRequest(String tag, Object data, Reply reply);
+        @MainThread
+        void onRequest(@NonNull String tag, @Nullable Object data, @NonNull Reply reply);
     }
 
+    private final MirraBridge bridge;
     private final BasicMessageChannel channel;
 
-    public AppChannel(MirraBridge bridge) {
+    public AppChannel(@NonNull MirraBridge bridge) {
+        this.bridge = MirraBridge.notNull(bridge, "bridge");
         channel = bridge.channel(NAME);
     }
 
     /** The underlying channel, to send other texts ({@code {"tag1": …}}, say). */
+    @NonNull
     public BasicMessageChannel channel() {
         return channel;
     }
@@ -55,12 +63,33 @@ public final class AppChannel {
      * @param user the user's record (eid, token, userName, …), or null to send no user
      * @param callback gets the module's reply (null) or the failure; may be null
      */
-    public void sendStart(boolean release, JSONObject user, ReplyCallback callback) {
-        channel.send(startText(release, user), callback);
+    public void sendStart(boolean release, @Nullable JSONObject user, @Nullable ReplyCallback callback) {
+        bridge.checkThread("AppChannel.sendStart");
+        bridge.sendChecked(NAME, startText(release, user), bridge.replyTimeoutMillis(), callback);
+    }
+
+    /**
+     * Sends "userInfo" alone, the signed-in user's new record (a refreshed token, say); the
+     * module keeps its environment.
+     *
+     * @param callback gets the module's reply (null) or the failure; may be null
+     */
+    public void sendUserInfo(@NonNull JSONObject user, @Nullable ReplyCallback callback) {
+        bridge.checkThread("AppChannel.sendUserInfo");
+        bridge.sendChecked(NAME, userInfoText(MirraBridge.notNull(user, "user")), bridge.replyTimeoutMillis(), callback);
+    }
+
+    /** The text of the "userInfo" message alone. */
+    static String userInfoText(JSONObject user) {
+        try {
+            return new JSONObject().put("userInfo", encodeUriComponent(user.toString())).toString();
+        } catch (JSONException e) {
+            throw new IllegalArgumentException("cannot write the user message: " + e.getMessage());
+        }
     }
 
     /** The text of the start message. */
-    public static String startText(boolean release, JSONObject user) {
+    static String startText(boolean release, JSONObject user) {
         JSONObject start = new JSONObject();
         try {
             start.put("environment", release);
@@ -75,12 +104,13 @@ public final class AppChannel {
      * Handles the module's requests; null removes the handler (the module then gets null
      * replies). A message that is not a {"tag", "data"} map gets a failed reply.
      */
-    public void setRequestHandler(final RequestHandler handler) {
+    public void setRequestHandler(@Nullable final RequestHandler handler) {
+        bridge.checkThread("AppChannel.setRequestHandler");
         if (handler == null) {
-            channel.setMessageHandler(null);
+            bridge.setHandlerChecked(NAME, null);
             return;
         }
-        channel.setMessageHandler(new MessageHandler() {
+        bridge.setHandlerChecked(NAME, new MessageHandler() {
             @Override
             public void onMessage(Object message, Reply reply) {
                 Object tag = message instanceof Map ? ((Map<?, ?>) message).get("tag") : null;
@@ -101,7 +131,8 @@ public final class AppChannel {
      *
      * @throws IllegalArgumentException for a text with a lone surrogate, which has no UTF-8 form
      */
-    public static String encodeUriComponent(String text) {
+    @NonNull
+    public static String encodeUriComponent(@NonNull String text) {
         ByteBuffer utf8;
         try {
             utf8 = StandardCharsets.UTF_8.newEncoder()

@@ -1,34 +1,45 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.MainThread;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
 /**
- * One named channel of a {@link MirraBridge}: {@code send} a value and get the reply, or
- * set the handler that answers the module's messages. Same threading as the bridge.
+ * One named channel of a {@link MirraBridge} ({@link MirraBridge#channel}): {@code send} a
+ * value and get the reply, or set the handler that answers the module's messages. Same
+ * threading as the bridge.
  */
+@MainThread
 public final class BasicMessageChannel {
     private final MirraBridge bridge;
     private final String name;
 
-    public BasicMessageChannel(MirraBridge bridge, String name) {
-        this.bridge = bridge;
-        this.name = name;
+    BasicMessageChannel(MirraBridge bridge, String name) {
+        this.bridge = MirraBridge.notNull(bridge, "bridge");
+        this.name = MirraBridge.notNull(name, "name");
+        if (name.isEmpty()) throw new IllegalArgumentException("a channel name must not be empty");
     }
 
+    @NonNull
     public String name() {
         return name;
     }
 
     /** Sends a value; {@code callback} (may be null) gets the reply or the failure later. */
-    public void send(Object message, ReplyCallback callback) {
-        bridge.send(name, message, callback);
+    public void send(@Nullable Object message, @Nullable ReplyCallback callback) {
+        bridge.checkThread("BasicMessageChannel.send");
+        bridge.sendChecked(name, message, bridge.replyTimeoutMillis(), callback);
     }
 
-    /** Sends a value, waiting {@code timeoutMillis} for the reply. */
-    public void send(Object message, long timeoutMillis, ReplyCallback callback) {
-        bridge.send(name, message, timeoutMillis, callback);
+    /** Sends a value, waiting {@code timeoutMillis} (positive) for the reply. */
+    public void send(@Nullable Object message, long timeoutMillis, @Nullable ReplyCallback callback) {
+        bridge.checkThread("BasicMessageChannel.send");
+        bridge.sendChecked(name, message, timeoutMillis, callback);
     }
 
     /** Sets the handler of the module's messages on this channel; null: the module gets null replies. */
-    public void setMessageHandler(MessageHandler handler) {
-        bridge.setMessageHandler(name, handler);
+    public void setMessageHandler(@Nullable MessageHandler handler) {
+        bridge.checkThread("BasicMessageChannel.setMessageHandler");
+        bridge.setHandlerChecked(name, handler);
     }
 }

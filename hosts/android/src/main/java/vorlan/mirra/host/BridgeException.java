@@ -1,5 +1,7 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.NonNull;
+
 /** A failed exchange: what a {@link ReplyCallback} gets instead of a value. */
 public final class BridgeException extends Exception {
     private static final long serialVersionUID = 1L;
@@ -19,13 +21,16 @@ public final class BridgeException extends Exception {
     }
 
     /** Why the exchange failed. */
+    @NonNull
     public final Kind kind;
     /** The channel of the exchange. */
+    @NonNull
     public final String channel;
     /** The module's error text, or what stopped the exchange here. */
+    @NonNull
     public final String reason;
 
-    public BridgeException(Kind kind, String channel, String reason) {
+    BridgeException(Kind kind, String channel, String reason) {
         super(channel + ": " + reason);
         this.kind = kind;
         this.channel = channel;

@@ -1,8 +1,6 @@
 package vorlan.mirra.host;
 
-import org.json.JSONException;
-import org.json.JSONObject;
-import org.json.JSONTokener;
+import java.util.Map;
 
 /**
  * The envelope: the one JSON text that carries every message across the bridge, in both
@@ -11,32 +9,37 @@ import org.json.JSONTokener;
  * {@code b} holds the codec bytes of the value; null (or empty) is a null value. {@code err}
  * is present only on a failed reply.
  */
-public final class Envelope {
+final class Envelope {
     /** The longest envelope text either side accepts, in characters (UTF-16 units). */
-    public static final int MAX_LENGTH = 1048576;
+    static final int MAX_LENGTH = 1048576;
 
     /** {@code "msg"}: a value sent on a channel. */
-    public static final String MSG = "msg";
+    static final String MSG = "msg";
     /** {@code "reply"}: answers the other side's message with the same id. */
-    public static final String REPLY = "reply";
+    static final String REPLY = "reply";
 
     /** The channel name. */
-    public final String channel;
+    final String channel;
     /** {@link #MSG} or {@link #REPLY}. */
-    public final String kind;
+    final String kind;
     /** Chosen by the sender of a message; a reply repeats it. */
-    public final String id;
-    /** The codec bytes of the value, or null for a null value (never empty). */
-    public final byte[] body;
+    final String id;
+    /** The codec bytes of the value, or null for a null value (never empty); a copy of its own. */
+    private final byte[] body;
     /** Only on a failed reply: what went wrong; otherwise null. */
-    public final String error;
+    final String error;
 
-    public Envelope(String channel, String kind, String id, byte[] body, String error) {
+    Envelope(String channel, String kind, String id, byte[] body, String error) {
         this.channel = channel;
         this.kind = kind;
         this.id = id;
-        this.body = body == null || body.length == 0 ? null : body;
+        this.body = body == null || body.length == 0 ? null : body.clone();
         this.error = error;
+    }
+
+    /** A copy of the codec bytes of the value, or null for a null value. */
+    byte[] body() {
+        return body == null ? null : body.clone();
     }
 
     /**
@@ -44,23 +47,26 @@ public final class Envelope {
      *
      * @throws IllegalArgumentException if the text would be longer than {@link #MAX_LENGTH}
      */
-    public String toText() {
-        JSONObject wire = new JSONObject();
-        try {
-            wire.put("v", 1);
-            wire.put("ch", channel);
-            wire.put("k", kind);
-            wire.put("id", id);
-            wire.put("b", body == null ? JSONObject.NULL : StandardBase64.encode(body));
-            if (error != null) wire.put("err", error);
-        } catch (JSONException e) {
-            throw new IllegalArgumentException("cannot write the envelope: " + e.getMessage());
+    String toText() {
+        StringBuilder out = new StringBuilder(64 + (body == null ? 0 : body.length / 3 * 4 + 4));
+        out.append("{\"v\":1,\"ch\":");
+        JsonText.quote(channel, out);
+        out.append(",\"k\":");
+        JsonText.quote(kind, out);
+        out.append(",\"id\":");
+        JsonText.quote(id, out);
+        out.append(",\"b\":");
+        if (body == null) out.append("null");
+        else out.append('"').append(StandardBase64.encode(body)).append('"');
+        if (error != null) {
+            out.append(",\"err\":");
+            JsonText.quote(error, out);
         }
-        String text = wire.toString();
-        if (text.length() > MAX_LENGTH) {
-            throw new IllegalArgumentException("malformed envelope: " + text.length() + " characters is longer than " + MAX_LENGTH);
+        out.append('}');
+        if (out.length() > MAX_LENGTH) {
+            throw new IllegalArgumentException("malformed envelope: " + out.length() + " characters is longer than " + MAX_LENGTH);
         }
-        return text;
+        return out.toString();
     }
 
     /**
@@ -69,32 +75,43 @@ public final class Envelope {
      * @throws IllegalArgumentException for anything off the format; its message says what is
      *     wrong and never quotes the text, which may hold user data
      */
-    public static Envelope parse(String text) {
+    static Envelope parse(String text) {
+        return of(read(text).values);
+    }
+
+    /**
+     * Reads a text from the page as one strict JSON object: an envelope or a handshake.
+     *
+     * @throws IllegalArgumentException for a text too long, nested too deeply, or not a JSON object
+     */
+    static JsonText.Obj read(String text) {
         if (text == null) throw malformed("not a text");
         if (text.length() > MAX_LENGTH) throw malformed(text.length() + " characters is longer than " + MAX_LENGTH);
-        JSONObject m;
         try {
-            JSONTokener tokens = new JSONTokener(text);
-            Object json = tokens.nextValue();
-            if (!(json instanceof JSONObject)) throw malformed("not a JSON object");
-            // One JSON text and nothing after it but white space.
-            if (tokens.nextClean() != 0) throw malformed("more than one JSON text");
-            m = (JSONObject) json;
-        } catch (JSONException e) {
-            throw malformed("not JSON");
+            return JsonText.readObject(text);
+        } catch (IllegalArgumentException e) {
+            throw malformed(e.getMessage());
         }
-        Object v = m.opt("v");
-        if (!(v instanceof Number) || ((Number) v).doubleValue() != 1) throw malformed("\"v\" is not 1");
-        Object ch = m.opt("ch");
+    }
+
+    /** True for the JSON number 1, however it is written (1, 1.0, 1e0), as the module compares. */
+    static boolean isOne(Object v) {
+        return v instanceof JsonText.Num && ((JsonText.Num) v).value == 1;
+    }
+
+    /** Checks the keys of an envelope read by {@link #read}; other keys are ignored. */
+    static Envelope of(Map<String, Object> m) {
+        if (!isOne(m.get("v"))) throw malformed("\"v\" is not 1");
+        Object ch = m.get("ch");
         if (!isNonEmptyText(ch)) throw malformed("\"ch\" is not a non-empty text");
-        Object k = m.opt("k");
+        Object k = m.get("k");
         if (!MSG.equals(k) && !REPLY.equals(k)) throw malformed("\"k\" is neither \"msg\" nor \"reply\"");
-        Object id = m.opt("id");
+        Object id = m.get("id");
         if (!isNonEmptyText(id)) throw malformed("\"id\" is not a non-empty text");
-        Object b = m.opt("b");
-        if (b != JSONObject.NULL && !(b instanceof String)) throw malformed("\"b\" is neither a text nor null");
-        Object err = m.opt("err");
-        if (m.has("err") && !(err instanceof String)) throw malformed("\"err\" is not a text");
+        Object b = m.get("b");
+        if (!m.containsKey("b") || (b != null && !(b instanceof String))) throw malformed("\"b\" is neither a text nor null");
+        Object err = m.get("err");
+        if (m.containsKey("err") && !(err instanceof String)) throw malformed("\"err\" is not a text");
         byte[] body = null;
         if (b instanceof String && !((String) b).isEmpty()) {
             try {

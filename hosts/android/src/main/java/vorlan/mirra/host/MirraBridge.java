@@ -1,5 +1,8 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.MainThread;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 import java.nio.ByteBuffer;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -7,8 +10,6 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.Random;
-import org.json.JSONException;
-import org.json.JSONObject;
 
 /**
  * The host's end of the module's bridge. It sends values on named channels and matches the
@@ -16,11 +17,13 @@ import org.json.JSONObject;
  * and handles the hello that the module posts once per page load.
  *
  * <p><b>Threading.</b> The bridge is not thread-safe and needs no locks: call every method
- * of it, of its channels and of its {@link Reply} objects on one thread, the bridge's thread,
- * which is the thread that the {@link Scheduler} runs its tasks on. On Android that is the
- * main thread, where the WebView delivers the page's messages. Every callback (the hello
- * listener, handlers, {@link ReplyCallback}s, time-outs) runs on that thread. A
- * {@code ReplyCallback} never runs inside the {@code send} call that registered it.
+ * of it, of its channels and of its {@link Reply} objects on one thread, the bridge's thread:
+ * the thread that created it, which must be the thread that the {@link Scheduler} runs its
+ * tasks on. On Android that is the main thread, where the WebView delivers the page's
+ * messages. A call from another thread throws {@link IllegalStateException} at once, rather
+ * than corrupting the bridge's state now and then. Every callback (the hello listeners,
+ * handlers, {@link ReplyCallback}s, time-outs) runs on that thread. A {@code ReplyCallback}
+ * never runs inside the {@code send} call that registered it.
  *
  * <p><b>What is dropped.</b> Malformed envelopes, replies to ids that are not open (unknown,
  * already answered, or timed out) and replies on the wrong channel are dropped with a line
@@ -33,20 +36,39 @@ import org.json.JSONObject;
  * send fails with {@link BridgeException.Kind#NOT_SENT}. The hello listener is the place to
  * send the start messages ("environment" and "userInfo"): the module starts on the release
  * environment with no user and asks the service for data about two seconds after start.
+ *
+ * <p><b>Hostile pages.</b> Every text is bounded before any costly work: longer than
+ * 1,048,576 characters, nested more than 8 objects and lists deep, or not strict JSON, it
+ * is dropped with a line; the codec bounds what is inside (see {@link StandardMessageCodec}).
  */
+@MainThread
 public final class MirraBridge {
     /** How long a sent message waits for its reply unless told otherwise. */
     public static final long DEFAULT_REPLY_TIMEOUT_MILLIS = 10000;
 
-    /** The text the module posts once per page load: {@code {"type":"mirra-hello","v":1}}. */
-    public static final String HELLO_TYPE = "mirra-hello";
+    /** The "type" of the text the module posts once per page load: {@code {"type":"mirra-hello","v":1}}. */
+    static final String HELLO_TYPE = "mirra-hello";
 
     /** The protocol version this kit speaks. */
     public static final int PROTOCOL_VERSION = 1;
 
     /** Told when a page load of the module said hello. */
     public interface HelloListener {
+        @MainThread
         void onHello();
+    }
+
+    /** Told when the page said hello in a protocol version that this kit does not speak. */
+    public interface OtherVersionListener {
+        /**
+         * The hello was dropped, no page load started, and sends still fail: the module and
+         * the kit do not match. Show the app's own error, or update the kit.
+         *
+         * @param version the hello's "v" as the page wrote it ({@code 2}, {@code "1"},
+         *     {@code 1.9}), at most 64 characters; null when the hello has no "v"
+         */
+        @MainThread
+        void onOtherVersionHello(@Nullable String version);
     }
 
     private static final class Pending {
@@ -68,62 +90,107 @@ public final class MirraBridge {
     private final long replyTimeoutMillis;
     private final Map<String, Pending> pending = new LinkedHashMap<String, Pending>();
     private final Map<String, MessageHandler> handlers = new HashMap<String, MessageHandler>();
+    private final Thread thread = Thread.currentThread();
     private HelloListener helloListener;
+    private OtherVersionListener otherVersionListener;
+    private long helloTimeoutMillis;
+    private Runnable onMissingHello;
     private Scheduler.Cancellable helloTimer;
     private int nextId = 1;
     /** 0 until the first hello; then the number of the current page load, negative once that page went away. */
     private int pageLoad = 0;
 
-    /** A bridge with a random id prefix and the default reply time-out. */
-    public MirraBridge(Transport transport, Scheduler scheduler, BridgeLogger logger) {
+    /**
+     * A bridge with a random id prefix and the default reply time-out, for the calling
+     * thread: call it on the main thread.
+     */
+    public MirraBridge(@NonNull Transport transport, @NonNull Scheduler scheduler, @NonNull BridgeLogger logger) {
         this(transport, scheduler, logger, randomPrefix(new Random()), DEFAULT_REPLY_TIMEOUT_MILLIS);
     }
 
     /**
      * @param idPrefix starts every id this bridge sends, so that ids of two bridges (or of an
-     *     earlier run of the app) never match
-     * @param replyTimeoutMillis how long a sent message waits for its reply
+     *     earlier run of the app) never match; not empty
+     * @param replyTimeoutMillis how long a sent message waits for its reply; positive
+     * @throws NullPointerException for a null argument
+     * @throws IllegalArgumentException for an empty prefix or a time-out that is not positive
      */
-    public MirraBridge(Transport transport, Scheduler scheduler, BridgeLogger logger, String idPrefix, long replyTimeoutMillis) {
-        if (replyTimeoutMillis <= 0) throw new IllegalArgumentException("the reply time-out must be positive");
-        this.transport = transport;
-        this.scheduler = scheduler;
-        this.logger = logger;
-        this.idPrefix = idPrefix;
-        this.replyTimeoutMillis = replyTimeoutMillis;
+    public MirraBridge(@NonNull Transport transport, @NonNull Scheduler scheduler, @NonNull BridgeLogger logger, @NonNull String idPrefix, long replyTimeoutMillis) {
+        this.transport = notNull(transport, "transport");
+        this.scheduler = notNull(scheduler, "scheduler");
+        this.logger = notNull(logger, "logger");
+        this.idPrefix = notNull(idPrefix, "idPrefix");
+        if (idPrefix.isEmpty()) throw new IllegalArgumentException("the id prefix must not be empty");
+        this.replyTimeoutMillis = checkTimeout(replyTimeoutMillis, "the reply time-out");
     }
 
     /** A prefix of 8 random base-36 digits: {@code "h3k9x2ab0-"}. */
-    public static String randomPrefix(Random random) {
+    static String randomPrefix(Random random) {
         StringBuilder s = new StringBuilder("h");
         for (int i = 0; i < 8; i++) s.append(Character.forDigit(random.nextInt(36), 36));
         return s.append('-').toString();
     }
 
     /** Sets who is told of each hello; null: nobody. */
-    public void setHelloListener(HelloListener listener) {
+    public void setHelloListener(@Nullable HelloListener listener) {
+        checkThread("MirraBridge.setHelloListener");
         helloListener = listener;
     }
 
+    /** Sets who is told of a hello in another protocol version; null: nobody (the line is still written). */
+    public void setOtherVersionListener(@Nullable OtherVersionListener listener) {
+        checkThread("MirraBridge.setOtherVersionListener");
+        otherVersionListener = listener;
+    }
+
     /** A channel of this bridge. */
-    public BasicMessageChannel channel(String name) {
+    @NonNull
+    public BasicMessageChannel channel(@NonNull String name) {
+        checkThread("MirraBridge.channel");
         return new BasicMessageChannel(this, name);
     }
 
     /** True once a page said hello (and has not gone since). */
     public boolean hasPage() {
+        checkThread("MirraBridge.hasPage");
         return pageLoad > 0;
     }
 
     /**
-     * Waits for the next hello. A page started at an unknown entry point, or one that failed
-     * to load, never says hello; without a time-out the host would wait for ever.
+     * The hello watchdog. A page started at an unknown entry point, or one that failed to
+     * load, never says hello; without a time-out the host would wait for ever. The wait
+     * starts now (unless a page is there already) and again at every {@link #pageStarted};
+     * a hello ends it, and so do {@link #pageStarted} and {@link #pageGone}.
      *
-     * @param onMissing runs on the bridge's thread if no hello came within the time
-     * @return cancels the wait; a hello cancels it too. A later call replaces an earlier wait.
+     * @param timeoutMillis how long each page load may take to say hello; positive
+     * @param onMissing runs on the bridge's thread when a wait ran out; null turns the watchdog off
+     * @throws IllegalArgumentException for a time-out that is not positive
      */
-    public Scheduler.Cancellable expectHello(final long timeoutMillis, final Runnable onMissing) {
-        if (helloTimer != null) helloTimer.cancel();
+    public void setHelloTimeout(long timeoutMillis, @Nullable Runnable onMissing) {
+        checkThread("MirraBridge.setHelloTimeout");
+        if (onMissing != null) checkTimeout(timeoutMillis, "the hello time-out");
+        cancelHelloWait();
+        helloTimeoutMillis = timeoutMillis;
+        onMissingHello = onMissing;
+        if (pageLoad <= 0) armHelloWait();
+    }
+
+    /**
+     * Tells the bridge that a new document started loading (on Android, from
+     * {@code WebViewClient.onPageStarted}): the page that was there is gone, as in
+     * {@link #pageGone}, and the hello watchdog waits for the new one.
+     */
+    public void pageStarted() {
+        checkThread("MirraBridge.pageStarted");
+        leave("the page started loading another document before it replied");
+        armHelloWait();
+    }
+
+    private void armHelloWait() {
+        cancelHelloWait();
+        final Runnable onMissing = onMissingHello;
+        if (onMissing == null) return;
+        final long timeoutMillis = helloTimeoutMillis;
         helloTimer = scheduler.schedule(timeoutMillis, new Runnable() {
             @Override
             public void run() {
@@ -132,7 +199,13 @@ public final class MirraBridge {
                 onMissing.run();
             }
         });
-        return helloTimer;
+    }
+
+    private void cancelHelloWait() {
+        if (helloTimer != null) {
+            helloTimer.cancel();
+            helloTimer = null;
+        }
     }
 
     /**
@@ -142,12 +215,25 @@ public final class MirraBridge {
      * @throws IllegalArgumentException if the codec cannot encode the value, or the envelope
      *     would be too long: a mistake in the caller, told at once
      */
-    public void send(String channel, Object message, ReplyCallback callback) {
-        send(channel, message, replyTimeoutMillis, callback);
+    public void send(@NonNull String channel, @Nullable Object message, @Nullable ReplyCallback callback) {
+        checkThread("MirraBridge.send");
+        sendChecked(channel, message, replyTimeoutMillis, callback);
     }
 
-    /** As {@link #send(String, Object, ReplyCallback)}, waiting {@code timeoutMillis} for the reply. */
-    public void send(final String channel, Object message, long timeoutMillis, final ReplyCallback callback) {
+    /**
+     * As {@link #send(String, Object, ReplyCallback)}, waiting {@code timeoutMillis} for the reply.
+     *
+     * @throws IllegalArgumentException also for a time-out that is not positive
+     */
+    public void send(@NonNull String channel, @Nullable Object message, long timeoutMillis, @Nullable ReplyCallback callback) {
+        checkThread("MirraBridge.send");
+        sendChecked(channel, message, timeoutMillis, callback);
+    }
+
+    /** A send whose caller checked the thread. */
+    void sendChecked(final String channel, Object message, long timeoutMillis, final ReplyCallback callback) {
+        notNull(channel, "channel");
+        checkTimeout(timeoutMillis, "the reply time-out");
         final String id = idPrefix + nextId++;
         String text = new Envelope(channel, Envelope.MSG, id, bytesOf(StandardMessageCodec.INSTANCE.encodeMessage(message)), null).toText();
         if (pageLoad <= 0) {
@@ -174,30 +260,49 @@ public final class MirraBridge {
     }
 
     /** Sets the handler that answers the module's messages on a channel; null removes it, and the module then gets null replies. */
-    public void setMessageHandler(String channel, MessageHandler handler) {
+    public void setMessageHandler(@NonNull String channel, @Nullable MessageHandler handler) {
+        checkThread("MirraBridge.setMessageHandler");
+        setHandlerChecked(channel, handler);
+    }
+
+    /** Sets a handler for a caller that checked the thread. */
+    void setHandlerChecked(String channel, MessageHandler handler) {
+        notNull(channel, "channel");
         if (handler == null) handlers.remove(channel);
         else handlers.put(channel, handler);
     }
 
     /**
      * Tells the bridge that the page went away for good (the WebView was destroyed, or it
-     * left the module): open messages fail with {@link BridgeException.Kind#PAGE_GONE}, and
-     * sends fail until the next hello.
+     * left the module): open messages fail with {@link BridgeException.Kind#PAGE_GONE}, sends
+     * fail until the next hello, and the hello watchdog stops.
      */
     public void pageGone() {
-        failOpen("the page went away before it replied");
+        checkThread("MirraBridge.pageGone");
+        leave("the page went away before it replied");
+        cancelHelloWait();
+    }
+
+    private void leave(String reason) {
+        failOpen(reason);
         pageLoad = -Math.abs(pageLoad);
     }
 
-    /** Takes one text that the page posted: the hello or an envelope. */
-    public void receive(String text) {
-        if (isHandshake(text)) {
-            hello(text);
-            return;
-        }
+    /**
+     * Takes one text that the page posted: the hello or an envelope. A text that is neither
+     * is dropped with a line; nothing the page sends makes this throw.
+     */
+    public void receive(@Nullable String text) {
+        checkThread("MirraBridge.receive");
+        JsonText.Obj json;
         Envelope envelope;
         try {
-            envelope = Envelope.parse(text);
+            json = Envelope.read(text);
+            if (isHandshake(json.values)) {
+                handshake(json);
+                return;
+            }
+            envelope = Envelope.of(json.values);
         } catch (IllegalArgumentException e) {
             logger.log("host bridge: dropped a text from the page: " + e.getMessage());
             return;
@@ -212,44 +317,50 @@ public final class MirraBridge {
 
     // ---- inside
 
-    /** True for the module's hello text {@code {"type":"mirra-hello","v":1}} (in any JSON spelling). */
-    public static boolean isHello(String text) {
-        if (!isHandshake(text)) return false;
-        try {
-            JSONObject m = new JSONObject(text);
-            return HELLO_TYPE.equals(m.opt("type")) && m.optInt("v", -1) == PROTOCOL_VERSION;
-        } catch (JSONException e) {
-            return false;
+    /** How long a send waits for its reply unless told otherwise. */
+    long replyTimeoutMillis() {
+        return replyTimeoutMillis;
+    }
+
+    /** Throws unless called on the bridge's thread. */
+    void checkThread(String method) {
+        Thread now = Thread.currentThread();
+        if (now != thread) {
+            throw new IllegalStateException(method + " must be called on the main thread (the thread that created the bridge, \""
+                    + thread.getName() + "\"), not on \"" + now.getName() + "\"");
         }
+    }
+
+    static <T> T notNull(T value, String name) {
+        if (value == null) throw new NullPointerException(name + " must not be null");
+        return value;
+    }
+
+    static long checkTimeout(long millis, String what) {
+        if (millis <= 0) throw new IllegalArgumentException(what + " must be positive, not " + millis + " ms");
+        return millis;
     }
 
     /** A hello or another handshake text: a JSON object with "type" instead of an envelope's keys. */
-    private static boolean isHandshake(String text) {
-        return text != null && text.length() < 256 && text.contains("\"type\"") && !text.contains("\"ch\"");
+    private static boolean isHandshake(Map<String, Object> m) {
+        return m.containsKey("type") && !m.containsKey("ch");
     }
 
-    private void hello(String text) {
-        JSONObject m;
-        try {
-            m = new JSONObject(text);
-        } catch (JSONException e) {
-            logger.log("host bridge: dropped a handshake text that is not a JSON object");
-            return;
-        }
-        if (!HELLO_TYPE.equals(m.opt("type"))) {
+    private void handshake(JsonText.Obj m) {
+        if (!HELLO_TYPE.equals(m.values.get("type"))) {
             logger.log("host bridge: dropped a handshake text of another type");
             return;
         }
-        if (m.optInt("v", -1) != PROTOCOL_VERSION) {
-            logger.log("host bridge: dropped a hello of protocol version " + m.opt("v") + "; this kit speaks " + PROTOCOL_VERSION);
+        if (!Envelope.isOne(m.values.get("v"))) {
+            String version = m.written.get("v");
+            if (version != null && version.length() > 64) version = version.substring(0, 64);
+            logger.log("host bridge: dropped a hello of protocol version " + version + "; this kit speaks " + PROTOCOL_VERSION);
+            if (otherVersionListener != null) otherVersionListener.onOtherVersionHello(version);
             return;
         }
         failOpen("the page was reloaded before it replied");
         pageLoad = Math.abs(pageLoad) + 1;
-        if (helloTimer != null) {
-            helloTimer.cancel();
-            helloTimer = null;
-        }
+        cancelHelloWait();
         if (helloListener != null) helloListener.onHello();
     }
 
@@ -277,7 +388,7 @@ public final class MirraBridge {
         }
         Object value;
         try {
-            value = decode(reply.body);
+            value = decode(reply.body());
         } catch (IllegalArgumentException e) {
             logger.log("host bridge: the reply to " + reply.id + " on " + reply.channel + " is not a valid message: " + e.getMessage());
             deliver(p.callback, null, new BridgeException(BridgeException.Kind.UNDECODABLE, reply.channel, e.getMessage()));
@@ -295,7 +406,7 @@ public final class MirraBridge {
         }
         Object value;
         try {
-            value = decode(message.body);
+            value = decode(message.body());
         } catch (IllegalArgumentException e) {
             logger.log("host bridge: the message " + message.id + " on " + message.channel + " is not a valid message: " + e.getMessage());
             reply.fail("could not decode the message: " + e.getMessage());

@@ -1,5 +1,8 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.MainThread;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 import java.util.LinkedHashMap;
 import java.util.Map;
 
@@ -14,12 +17,23 @@ import java.util.Map;
  * </pre>
  * Same threading as the bridge.
  */
+@MainThread
 public final class PlatformChannel {
     public static final String NAME = "vorlan.mirra.platform";
 
+    /**
+     * How long "popRoute" waits for the module's answer unless told otherwise: a back press
+     * that goes unanswered for longer closes the screen, so that the back button never freezes.
+     */
+    public static final long DEFAULT_POP_ROUTE_TIMEOUT_MILLIS = 1000;
+
     /** What the module asks of the platform. */
     public interface Listener {
-        /** Close the module's screen (finish the activity); {@code animated} asks for the usual transition. */
+        /**
+         * Close the module's screen (finish the activity); {@code animated} asks for the usual
+         * transition. The module's reply is posted before this runs, so the screen may go at once.
+         */
+        @MainThread
         void onCloseScreen(boolean animated);
 
         /**
@@ -28,22 +42,25 @@ public final class PlatformChannel {
          * @param statusBarColor an ARGB colour; on Android {@code window.setStatusBarColor((int) statusBarColor)}
          * @param statusBarIconBrightness "light" for light icons (on a dark bar), "dark" for dark ones
          */
-        void onSetStatusBarStyle(long statusBarColor, String statusBarIconBrightness);
+        @MainThread
+        void onSetStatusBarStyle(long statusBarColor, @NonNull String statusBarIconBrightness);
     }
 
     /** The module's answer to the system back. */
     public interface PopRouteCallback {
         /**
          * @param handled true when the module closed its top dialog or page; false at its first
-         *     page, and also when the exchange failed: close the screen yourself then
+         *     page, and also when the exchange failed or timed out: close the screen yourself then
          */
+        @MainThread
         void onPopRoute(boolean handled);
     }
 
-    private final BasicMessageChannel channel;
+    private final MirraBridge bridge;
+    private int popRoutesWaiting = 0;
 
-    public PlatformChannel(MirraBridge bridge) {
-        channel = bridge.channel(NAME);
+    public PlatformChannel(@NonNull MirraBridge bridge) {
+        this.bridge = MirraBridge.notNull(bridge, "bridge");
     }
 
     /**
@@ -51,12 +68,13 @@ public final class PlatformChannel {
      * (the module then gets null replies). A request with a method or arguments that this
      * kit does not know gets a failed reply that says so.
      */
-    public void setListener(final Listener listener) {
+    public void setListener(@Nullable final Listener listener) {
+        bridge.checkThread("PlatformChannel.setListener");
         if (listener == null) {
-            channel.setMessageHandler(null);
+            bridge.setHandlerChecked(NAME, null);
             return;
         }
-        channel.setMessageHandler(new MessageHandler() {
+        bridge.setHandlerChecked(NAME, new MessageHandler() {
             @Override
             public void onMessage(Object message, Reply reply) {
                 handle(listener, message, reply);
@@ -65,20 +83,45 @@ public final class PlatformChannel {
     }
 
     /**
-     * Sends "popRoute", the system back, to the module.
+     * Sends "popRoute", the system back, to the module, waiting
+     * {@link #DEFAULT_POP_ROUTE_TIMEOUT_MILLIS} for its answer.
      *
      * @param callback told whether the module handled it; if not, close the screen
      */
-    public void popRoute(final PopRouteCallback callback) {
+    public void popRoute(@NonNull PopRouteCallback callback) {
+        bridge.checkThread("PlatformChannel.popRoute");
+        sendPopRoute(DEFAULT_POP_ROUTE_TIMEOUT_MILLIS, callback);
+    }
+
+    /**
+     * As {@link #popRoute(PopRouteCallback)}, waiting {@code timeoutMillis} (positive).
+     * Send one at a time: while {@link #isPopRouteWaiting}, ignore further back presses, or
+     * the module pops a page for each of them.
+     */
+    public void popRoute(long timeoutMillis, @NonNull PopRouteCallback callback) {
+        bridge.checkThread("PlatformChannel.popRoute");
+        sendPopRoute(timeoutMillis, callback);
+    }
+
+    /** True while a "popRoute" has no answer yet. */
+    public boolean isPopRouteWaiting() {
+        bridge.checkThread("PlatformChannel.isPopRouteWaiting");
+        return popRoutesWaiting > 0;
+    }
+
+    private void sendPopRoute(long timeoutMillis, final PopRouteCallback callback) {
+        MirraBridge.notNull(callback, "callback");
         Map<String, Object> request = new LinkedHashMap<String, Object>();
         request.put("method", "popRoute");
         request.put("args", null);
-        channel.send(request, new ReplyCallback() {
+        bridge.sendChecked(NAME, request, timeoutMillis, new ReplyCallback() {
             @Override
             public void onReply(Object reply, BridgeException failure) {
+                popRoutesWaiting--;
                 callback.onPopRoute(failure == null && Boolean.TRUE.equals(reply));
             }
         });
+        popRoutesWaiting++;
     }
 
     private static void handle(Listener listener, Object message, Reply reply) {
@@ -92,8 +135,9 @@ public final class PlatformChannel {
         Map<?, ?> args = rawArgs instanceof Map ? (Map<?, ?>) rawArgs : new LinkedHashMap<Object, Object>();
         if ("closeScreen".equals(method)) {
             Object animated = args.get("animated");
-            listener.onCloseScreen(!Boolean.FALSE.equals(animated));
+            // The reply goes first: closing the screen may tear the bridge down at once.
             reply.reply(null);
+            listener.onCloseScreen(!Boolean.FALSE.equals(animated));
         } else if ("setStatusBarStyle".equals(method)) {
             Object color = args.get("statusBarColor");
             Object brightness = args.get("statusBarIconBrightness");

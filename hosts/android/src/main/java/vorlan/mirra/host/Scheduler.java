@@ -1,5 +1,7 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.NonNull;
+
 /**
  * Runs the bridge's delayed work (reply time-outs, the hello time-out, callbacks that must
  * not run inside the caller's own call) on the bridge's thread. On Android that is the main
@@ -7,7 +9,8 @@ package vorlan.mirra.host;
  */
 public interface Scheduler {
     /** Runs {@code task} on the bridge's thread after {@code delayMillis} (0: as soon as that thread is free). */
-    Cancellable schedule(long delayMillis, Runnable task);
+    @NonNull
+    Cancellable schedule(long delayMillis, @NonNull Runnable task);
 
     /** A scheduled task that has not run yet. */
     interface Cancellable {

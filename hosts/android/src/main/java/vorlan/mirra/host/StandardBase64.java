@@ -6,13 +6,13 @@ package vorlan.mirra.host;
  * is refused rather than read as other bytes. (On Android, {@code Base64.NO_WRAP} writes
  * the same text; this class keeps the core free of Android and of API-level limits.)
  */
-public final class StandardBase64 {
+final class StandardBase64 {
     private static final String ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
     private StandardBase64() {}
 
     /** Encodes bytes as standard base64 with padding. */
-    public static String encode(byte[] bytes) {
+    static String encode(byte[] bytes) {
         StringBuilder out = new StringBuilder((bytes.length + 2) / 3 * 4);
         for (int i = 0; i < bytes.length; i += 3) {
             int rest = bytes.length - i;
@@ -38,7 +38,7 @@ public final class StandardBase64 {
      *
      * @throws IllegalArgumentException for any other text
      */
-    public static byte[] decode(String text) {
+    static byte[] decode(String text) {
         if (text.length() % 4 != 0) throw new IllegalArgumentException("length is not a multiple of four");
         int pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
         byte[] out = new byte[text.length() / 4 * 3 - pad];

@@ -1,5 +1,6 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.Nullable;
 import java.math.BigInteger;
 import java.nio.ByteBuffer;
 import java.nio.ByteOrder;
@@ -26,7 +27,7 @@ import java.util.Map;
  *   Boolean                   1 (true), 2 (false)
  *   Integer                   3  int32
  *   Long                      4  int64
- *   BigInteger                5 is read as one; written as 4 when it fits 64 bits, refused otherwise
+ *   BigInteger                5 is read as one (at most 64 bits); written as 4 when it fits 64 bits, refused otherwise
  *   Double                    6  float64
  *   String                    7  UTF-8
  *   byte[]                    8
@@ -34,7 +35,8 @@ import java.util.Map;
  *   long[]                   10
  *   double[]                 11
  *   List                     12  (read as an ArrayList)
- *   Map                      13  (read as a LinkedHashMap, in the message's order)
+ *   Map                      13  (read as a LinkedHashMap, in the message's order; the last of
+ *                                 two equal keys wins; a list or map as a key is refused)
  *   float[]                  14
  * </pre>
  * Any other value (a Float, a Short, a Set, an object of your own) is refused with an
@@ -83,7 +85,8 @@ public final class StandardMessageCodec {
      * @throws IllegalArgumentException for a value outside the mapping above, a BigInteger beyond
      *     64 bits, a text that is not valid UTF-16 (a lone surrogate), or a value that contains itself
      */
-    public ByteBuffer encodeMessage(Object message) {
+    @Nullable
+    public ByteBuffer encodeMessage(@Nullable Object message) {
         if (message == null) return null;
         Writer w = new Writer();
         try {
@@ -100,9 +103,12 @@ public final class StandardMessageCodec {
      *
      * @return null for a null or empty buffer
      * @throws IllegalArgumentException for bytes that are not exactly one value: an unknown type
-     *     byte, a truncated message, trailing bytes, or a text that is not valid UTF-8
+     *     byte, a truncated message, trailing bytes, a text that is not valid UTF-8, lists and
+     *     maps nested more than {@link #MAX_NESTING} deep, a big integer beyond 64 bits, or a
+     *     list or map as a map key
      */
-    public Object decodeMessage(ByteBuffer message) {
+    @Nullable
+    public Object decodeMessage(@Nullable ByteBuffer message) {
         if (message == null || !message.hasRemaining()) return null;
         Reader r = new Reader(message);
         Object value;
@@ -344,6 +350,11 @@ public final class StandardMessageCodec {
             return bytes.get(take(1)) & 0xFF;
         }
 
+        /** The next byte, without reading it; -1 at the end. */
+        int peekByte() {
+            return at < end ? bytes.get(at) & 0xFF : -1;
+        }
+
         byte[] readBytes(int n) {
             int from = take(n);
             byte[] out = new byte[n];
@@ -381,6 +392,16 @@ public final class StandardMessageCodec {
             if (rest != 0) take(alignment - rest);
         }
 
+        /** The size that starts here, without reading past it. */
+        long peekSize() {
+            int was = at;
+            try {
+                return readSize();
+            } finally {
+                at = was;
+            }
+        }
+
         long readSize() {
             int b = readByte();
             if (b < 254) return b;
@@ -408,17 +429,43 @@ public final class StandardMessageCodec {
         }
     }
 
-    /** A big integer written as hexadecimal ASCII text, with an optional minus sign. */
+    /** The longest big integer text read: a sign and the 16 hex digits of 64 bits. */
+    private static final int MAX_LARGE_INT_LENGTH = 17;
+
+    /**
+     * A big integer written as hexadecimal ASCII text, with an optional minus sign. Nobody
+     * writes one beyond 64 bits (the module never writes this type at all), and converting
+     * a long text costs time that grows with the square of its length: a longer text is
+     * refused before it is read.
+     */
     private static BigInteger readLargeInt(Reader r) {
         int at = r.offset();
+        long size = r.peekSize();
+        if (size > MAX_LARGE_INT_LENGTH) {
+            throw new IllegalArgumentException("big integer text of " + size + " bytes is longer than 64 bits need at byte " + at);
+        }
         String text = readText(r);
         boolean negative = text.startsWith("-");
         String digits = negative ? text.substring(1) : text;
         boolean valid = !digits.isEmpty();
         for (int i = 0; i < digits.length() && valid; i++) valid = Character.digit(digits.charAt(i), 16) >= 0 && digits.charAt(i) < 128;
         if (!valid) throw new IllegalArgumentException("big integer is not hexadecimal text at byte " + at);
+        if (digits.length() > 16) throw new IllegalArgumentException("big integer text is longer than 64 bits need at byte " + at);
         BigInteger magnitude = new BigInteger(digits, 16);
         return negative ? magnitude.negate() : magnitude;
+    }
+
+    /**
+     * A map key. Lists and maps are refused as keys before they are read: the module never
+     * writes them, and their hash codes cost a walk of their content each time and are easy
+     * to make collide.
+     */
+    private static Object readKey(Reader r) {
+        int type = r.peekByte();
+        if (type == LIST || type == MAP) {
+            throw new IllegalArgumentException("a " + (type == LIST ? "list" : "map") + " as a map key at byte " + r.offset());
+        }
+        return readValue(r);
     }
 
     private static Object readValue(Reader r) {
@@ -481,7 +528,8 @@ public final class StandardMessageCodec {
                 r.enter(at);
                 Map<Object, Object> out = new LinkedHashMap<Object, Object>();
                 for (int i = 0; i < n; i++) {
-                    Object key = readValue(r);
+                    Object key = readKey(r);
+                    // The last of two equal keys wins, at the first one's place, as on the module's side.
                     out.put(key, readValue(r));
                 }
                 r.depth--;

@@ -1,5 +1,8 @@
 package vorlan.mirra.host;
 
+import androidx.annotation.MainThread;
+import androidx.annotation.NonNull;
+
 /** Posts texts to the module's page: on Android, the reply proxy that came with the hello. */
 public interface Transport {
     /**
@@ -7,5 +10,6 @@ public interface Transport {
      *
      * @throws RuntimeException when the text cannot go out; the bridge then fails the exchange
      */
-    void post(String text);
+    @MainThread
+    void post(@NonNull String text);
 }

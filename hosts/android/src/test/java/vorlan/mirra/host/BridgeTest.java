@@ -123,7 +123,7 @@ class BridgeTest {
         assertEquals(Envelope.REPLY, reply.kind);
         assertEquals("m-1", reply.id);
         assertEquals("nobody.listens", reply.channel);
-        assertNull(reply.body);
+        assertNull(reply.body());
         assertNull(reply.error);
     }
 
@@ -219,18 +219,51 @@ class BridgeTest {
     }
 
     @Test
-    void anAbsentHelloEndsTheWaitAndAHelloCancelsIt() {
+    void theHelloWatchdogWaitsForEveryPageLoadAndStopsWithTheHelloOrTheGonePage() {
         Page page = new Page();
         final int[] missing = {0};
-        page.bridge.expectHello(3000, () -> missing[0]++);
+        page.bridge.setHelloTimeout(3000, () -> missing[0]++);
         page.clock.advance(3000);
-        assertEquals(1, missing[0]);
+        assertEquals(1, missing[0], "the first load never said hello");
 
-        page.bridge.expectHello(3000, () -> missing[0]++);
+        // A reload that says hello in time, and one that does not.
+        page.bridge.pageStarted();
         page.clock.advance(1000);
         page.hello();
         page.clock.advance(10000);
         assertEquals(1, missing[0]);
+        page.bridge.pageStarted();
+        page.clock.advance(3000);
+        assertEquals(2, missing[0], "the watchdog waits for every load, not only the first");
+
+        // Torn down while the page is loading: the watchdog must not run after the activity is gone.
+        page.bridge.pageStarted();
+        page.bridge.pageGone();
+        page.clock.advance(10000);
+        assertEquals(2, missing[0]);
+
+        // Turned off, and refusing a wait of no time.
+        page.bridge.setHelloTimeout(3000, null);
+        page.bridge.pageStarted();
+        page.clock.advance(10000);
+        assertEquals(2, missing[0]);
+        assertThrows(IllegalArgumentException.class, () -> page.bridge.setHelloTimeout(0, () -> missing[0]++));
+    }
+
+    @Test
+    void aNewDocumentEndsTheOldPageLikeAReload() {
+        Page page = new Page();
+        page.hello();
+        Outcome open = new Outcome();
+        Outcome between = new Outcome();
+        page.bridge.send(CH, "x", open);
+        page.bridge.pageStarted();
+        page.bridge.send(CH, "y", between);
+        page.clock.runDue();
+        assertEquals(BridgeException.Kind.PAGE_GONE, open.failures.get(0).kind);
+        assertEquals(BridgeException.Kind.NOT_SENT, between.failures.get(0).kind, "nothing goes to a page that is loading");
+        page.hello();
+        assertTrue(page.bridge.hasPage());
     }
 
     @Test

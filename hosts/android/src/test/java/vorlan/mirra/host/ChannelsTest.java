@@ -41,7 +41,7 @@ class ChannelsTest {
         Platform listener = new Platform();
         Page page = pageWithPlatform(listener);
         page.sendMsg(PlatformChannel.NAME, "m-1", Page.map("method", "closeScreen", "args", Page.map("animated", true)));
-        assertNull(page.last().body);
+        assertNull(page.last().body());
         assertNull(page.last().error);
         // The module sends 0xFFFF6600 as an int64; a colour that fits int32 would come as type 3.
         page.sendMsg(PlatformChannel.NAME, "m-2", Page.map("method", "setStatusBarStyle", "args", Page.map("statusBarColor", 0xFFFF6600L, "statusBarIconBrightness", "light")));
@@ -73,7 +73,7 @@ class ChannelsTest {
         new PlatformChannel(page.bridge).popRoute(results::add);
         Envelope sent = page.last();
         assertEquals(PlatformChannel.NAME, sent.channel);
-        assertEquals("0d020706 6d6574686f64 0708706f70526f757465 070461726773 00".replace(" ", ""), CodecVectorsTest.hex(java.nio.ByteBuffer.wrap(sent.body)));
+        assertEquals("0d020706 6d6574686f64 0708706f70526f757465 070461726773 00".replace(" ", ""), CodecVectorsTest.hex(java.nio.ByteBuffer.wrap(sent.body())));
         if (answer.equals("fail")) page.bridge.receive(new Envelope(PlatformChannel.NAME, Envelope.REPLY, sent.id, null, "busy").toText());
         else if (answer.equals("timeout")) page.clock.advance(60000);
         else page.sendReply(PlatformChannel.NAME, sent.id, answer.equals("null") ? null : Boolean.valueOf(answer));

@@ -197,6 +197,12 @@ class CodecVectorsTest {
         for (int i = 0; i < vectors.length(); i++) {
             final JSONObject v = vectors.getJSONObject(i);
             if ("encode".equals(v.optString("only"))) continue;
+            if ("refuse".equals(v.optString("kits"))) {
+                // The module reads these bytes; a host kit refuses them (a big integer beyond 64 bits).
+                tests.add(dynamicTest("refuses " + v.getString("name"),
+                        () -> assertThrows(IllegalArgumentException.class, () -> codec.decodeMessage(ByteBuffer.wrap(bytes(v.getString("hex")))))));
+                continue;
+            }
             tests.add(dynamicTest("decodes " + v.getString("name"), () -> {
                 Object expected = value(v.getJSONObject("value"));
                 byte[] b = bytes(v.getString("hex"));
@@ -220,6 +226,20 @@ class CodecVectorsTest {
             final JSONObject e = errors.getJSONObject(i);
             tests.add(dynamicTest("refuses " + e.getString("name"),
                     () -> assertThrows(IllegalArgumentException.class, () -> codec.decodeMessage(ByteBuffer.wrap(bytes(e.getString("hex")))))));
+        }
+        return tests;
+    }
+
+    /** What only the host kits refuse, each on a thread of its own with a deadline: refused, and fast. */
+    @TestFactory
+    List<DynamicTest> refusesEveryKitError() throws Exception {
+        JSONArray errors = file().getJSONArray("kitErrors");
+        List<DynamicTest> tests = new ArrayList<DynamicTest>();
+        for (int i = 0; i < errors.length(); i++) {
+            final JSONObject e = errors.getJSONObject(i);
+            final byte[] b = bytes(e.getString("hex"));
+            tests.add(dynamicTest("refuses " + e.getString("name"),
+                    () -> Hostile.within1s(() -> assertThrows(IllegalArgumentException.class, () -> codec.decodeMessage(ByteBuffer.wrap(b))))));
         }
         return tests;
     }

@@ -20,6 +20,26 @@ class EnvelopeTest {
     }
 
     @Test
+    void writesTextsAsJsonStringifyDoesAndReadsThemBack() {
+        // A slash stays a slash, so a body near the limit is not made longer by escapes.
+        String text = new Envelope("c", Envelope.MSG, "a/b", new byte[] {(byte) 0xff, (byte) 0xff, (byte) 0xff}, null).toText();
+        assertEquals("{\"v\":1,\"ch\":\"c\",\"k\":\"msg\",\"id\":\"a/b\",\"b\":\"////\"}", text);
+        String awkward = "q\"b\\n\nt\tc\u0001 \u673a\uD83D\uDE00 lone\uD800";
+        Envelope back = Envelope.parse(new Envelope("c", Envelope.REPLY, "1", null, awkward).toText());
+        assertEquals(awkward, back.error);
+        assertTrue(new Envelope("c", Envelope.REPLY, "1", null, awkward).toText().contains("\\u0001 \u673a\uD83D\uDE00 lone\\ud800"));
+    }
+
+    @Test
+    void keepsItsOwnCopyOfTheBody() {
+        byte[] body = {1, 2};
+        Envelope e = new Envelope("c", Envelope.MSG, "1", body, null);
+        body[0] = 9;
+        e.body()[1] = 9;
+        assertArrayEquals(new byte[] {1, 2}, e.body());
+    }
+
+    @Test
     void readsWhatTheModuleWrites() {
         Envelope e = Envelope.parse("{\"v\":1,\"ch\":\"vorlan.mirra.platform\",\"k\":\"msg\",\"id\":\"mq3k9x2ab-1\",\"b\":\"DQIHBm1ldGhvZAcIcG9wUm91dGUHBGFyZ3MA\"}");
         assertEquals("vorlan.mirra.platform", e.channel);
@@ -28,7 +48,7 @@ class EnvelopeTest {
         assertEquals(Page.map("method", "popRoute", "args", null), Page.value(e));
         assertNull(e.error);
         Envelope reply = Envelope.parse("{\"v\":1,\"ch\":\"c\",\"k\":\"reply\",\"id\":\"h1\",\"b\":\"\",\"err\":\"no status bar\"}");
-        assertNull(reply.body, "an empty b is a null value");
+        assertNull(reply.body(), "an empty b is a null value");
         assertEquals("no status bar", reply.error);
     }
 
@@ -74,7 +94,7 @@ class EnvelopeTest {
         // 786,432 bytes are 1,048,576 characters of base64 alone: with the other keys the envelope is too long.
         assertThrows(IllegalArgumentException.class, () -> new Envelope("c", Envelope.MSG, "1", new byte[786432], null).toText());
         String fits = new Envelope("c", Envelope.MSG, "1", new byte[786000], null).toText();
-        assertEquals(786000, Envelope.parse(fits).body.length);
+        assertEquals(786000, Envelope.parse(fits).body().length);
     }
 
     @ParameterizedTest

@@ -43,7 +43,7 @@ final class Page implements Transport, BridgeLogger {
     }
 
     static Object value(Envelope e) {
-        return e.body == null ? null : StandardMessageCodec.INSTANCE.decodeMessage(ByteBuffer.wrap(e.body));
+        return e.body() == null ? null : StandardMessageCodec.INSTANCE.decodeMessage(ByteBuffer.wrap(e.body()));
     }
 
     static byte[] bytes(Object value) {

@@ -54,7 +54,7 @@ class StandardMessageCodecTest {
     }
 
     @Test
-    void readsAnInt64AsALongAndTypeFiveAsABigIntegerWhateverItsSize() {
+    void readsAnInt64AsALongAndTypeFiveAsABigInteger() {
         assertEquals(5L, codec.decodeMessage(ByteBuffer.wrap(new byte[] {4, 5, 0, 0, 0, 0, 0, 0, 0})));
         assertEquals(BigInteger.valueOf(127), codec.decodeMessage(ByteBuffer.wrap(new byte[] {5, 2, '7', 'f'})));
     }

@@ -2,6 +2,7 @@ package vorlan.mirra.host.android;
 
 import android.os.Handler;
 import android.os.Looper;
+import androidx.annotation.NonNull;
 import vorlan.mirra.host.Scheduler;
 
 /** Runs the bridge's delayed work on the main thread, where the WebView delivers the page's messages. */
@@ -13,12 +14,15 @@ public final class HandlerScheduler implements Scheduler {
         this(new Handler(Looper.getMainLooper()));
     }
 
-    public HandlerScheduler(Handler handler) {
+    /** On the handler's looper: the main looper, where the bridge lives. */
+    public HandlerScheduler(@NonNull Handler handler) {
+        if (handler == null) throw new NullPointerException("handler must not be null");
         this.handler = handler;
     }
 
+    @NonNull
     @Override
-    public Cancellable schedule(long delayMillis, final Runnable task) {
+    public Cancellable schedule(long delayMillis, @NonNull final Runnable task) {
         handler.postDelayed(task, delayMillis);
         return new Cancellable() {
             @Override

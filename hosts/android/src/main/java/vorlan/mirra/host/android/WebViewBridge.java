@@ -4,6 +4,9 @@ import android.app.Activity;
 import android.net.Uri;
 import android.util.Log;
 import android.webkit.WebView;
+import androidx.annotation.MainThread;
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
 import androidx.webkit.JavaScriptReplyProxy;
 import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebViewCompat;
@@ -11,9 +14,12 @@ import androidx.webkit.WebViewFeature;
 import java.util.Collections;
 import org.json.JSONObject;
 import vorlan.mirra.host.AppChannel;
+import vorlan.mirra.host.BasicMessageChannel;
+import vorlan.mirra.host.BridgeException;
 import vorlan.mirra.host.BridgeLogger;
 import vorlan.mirra.host.MirraBridge;
 import vorlan.mirra.host.PlatformChannel;
+import vorlan.mirra.host.ReplyCallback;
 import vorlan.mirra.host.Scheduler;
 import vorlan.mirra.host.Transport;
 
@@ -34,11 +40,14 @@ import vorlan.mirra.host.Transport;
  * mirra.setStartMessage(BuildConfig.RELEASE_BACKEND, currentUser.toJson());
  * mirra.setPlatformListener(...);                         // closeScreen, setStatusBarStyle
  * mirra.app().setRequestHandler(...);                     // getVmCode, openQRCodeActivity, testAccount
+ * mirra.setHelloTimeout(10000, this::showLoadError);      // and mirra.onPageStarted() from onPageStarted
  * webView.loadUrl("https://appassets.androidplatform.net/module/index.html?entry=changeMachineTypePage&amp;platform=android");
  * </pre>
  *
- * <p>Call everything on the main thread, before {@code loadUrl}. Callbacks run on the main thread.
+ * <p>Call everything on the main thread, before {@code loadUrl}; a call from another thread
+ * throws {@link IllegalStateException}. Callbacks run on the main thread.
  */
+@MainThread
 public final class WebViewBridge {
     /** The name of the object the page finds: {@code window.mirraHost}. */
     public static final String JS_OBJECT_NAME = "mirraHost";
@@ -51,11 +60,25 @@ public final class WebViewBridge {
     private final MirraBridge bridge;
     private final AppChannel app;
     private final PlatformChannel platform;
+    private final Thread thread = Thread.currentThread();
     private JavaScriptReplyProxy proxy;
+    /** The reply proxy of the text being received; it becomes the page's proxy if that text is the hello. */
+    private JavaScriptReplyProxy arriving;
     private JSONObject startUser;
     private boolean startRelease;
     private boolean sendsStart;
     private MirraBridge.HelloListener helloListener;
+    private StartFailedListener startFailedListener;
+
+    /** Told when the start message of a page load did not reach the module. */
+    public interface StartFailedListener {
+        /**
+         * The module answered the start message with an error, did not answer in time, or it
+         * could not be posted: the page runs without the environment and user it needs.
+         */
+        @MainThread
+        void onStartFailed(@NonNull BridgeException failure);
+    }
 
     private WebViewBridge(WebView webView, String moduleOrigin, Scheduler scheduler, BridgeLogger logger) {
         this.webView = webView;
@@ -73,10 +96,26 @@ public final class WebViewBridge {
         bridge.setHelloListener(new MirraBridge.HelloListener() {
             @Override
             public void onHello() {
-                if (sendsStart) app.sendStart(startRelease, startUser, null);
+                proxy = arriving;
+                if (sendsStart) app.sendStart(startRelease, startUser, new ReplyCallback() {
+                    @Override
+                    public void onReply(Object reply, BridgeException failure) {
+                        if (failure == null) return;
+                        WebViewBridge.this.logger.log("host bridge: the start message failed: " + failure.kind);
+                        if (startFailedListener != null) startFailedListener.onStartFailed(failure);
+                    }
+                });
                 if (helloListener != null) helloListener.onHello();
             }
         });
+    }
+
+    private void checkThread(String method) {
+        Thread now = Thread.currentThread();
+        if (now != thread) {
+            throw new IllegalStateException("WebViewBridge." + method + " must be called on the main thread (the thread that attached it, \""
+                    + thread.getName() + "\"), not on \"" + now.getName() + "\"");
+        }
     }
 
     /**
@@ -88,7 +127,8 @@ public final class WebViewBridge {
      * @throws WebMessageListenerUnsupportedException if this WebView lacks WEB_MESSAGE_LISTENER
      * @throws IllegalArgumentException if {@code moduleOrigin} is not an exact origin
      */
-    public static WebViewBridge attach(WebView webView, String moduleOrigin) throws WebMessageListenerUnsupportedException {
+    @NonNull
+    public static WebViewBridge attach(@NonNull WebView webView, @NonNull String moduleOrigin) throws WebMessageListenerUnsupportedException {
         return attach(webView, moduleOrigin, new HandlerScheduler(), new BridgeLogger() {
             @Override
             public void log(String line) {
@@ -98,8 +138,13 @@ public final class WebViewBridge {
     }
 
     /** As {@link #attach(WebView, String)}, with a scheduler and logger of your own. */
-    public static WebViewBridge attach(WebView webView, String moduleOrigin, Scheduler scheduler, BridgeLogger logger)
+    @NonNull
+    public static WebViewBridge attach(@NonNull WebView webView, @NonNull String moduleOrigin, @NonNull Scheduler scheduler, @NonNull BridgeLogger logger)
             throws WebMessageListenerUnsupportedException {
+        if (webView == null) throw new NullPointerException("webView must not be null");
+        if (moduleOrigin == null) throw new NullPointerException("moduleOrigin must not be null");
+        if (scheduler == null) throw new NullPointerException("scheduler must not be null");
+        if (logger == null) throw new NullPointerException("logger must not be null");
         checkOrigin(moduleOrigin);
         if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) {
             throw new WebMessageListenerUnsupportedException();
@@ -143,23 +188,39 @@ public final class WebViewBridge {
             logger.log("host bridge: dropped a message that is not a text");
             return;
         }
-        // The hello of each page load brings that page's reply proxy.
-        if (MirraBridge.isHello(text)) proxy = replyProxy;
-        bridge.receive(text);
+        // The hello of each page load brings that page's reply proxy (taken in the hello listener).
+        arriving = replyProxy;
+        try {
+            bridge.receive(text);
+        } finally {
+            arriving = null;
+        }
     }
 
-    /** The bridge, for channels of your own. */
-    public MirraBridge bridge() {
-        return bridge;
+    /** A channel of your own on this bridge. */
+    @NonNull
+    public BasicMessageChannel channel(@NonNull String name) {
+        checkThread("channel");
+        return bridge.channel(name);
+    }
+
+    /** True once the page said hello (and has not gone since). */
+    public boolean hasPage() {
+        checkThread("hasPage");
+        return bridge.hasPage();
     }
 
     /** The app channel: the start message and the module's requests ("getVmCode", …). */
+    @NonNull
     public AppChannel app() {
+        checkThread("app");
         return app;
     }
 
     /** The platform channel: "closeScreen", "setStatusBarStyle" and "popRoute". */
+    @NonNull
     public PlatformChannel platform() {
+        checkThread("platform");
         return platform;
     }
 
@@ -169,27 +230,80 @@ public final class WebViewBridge {
      *
      * @param user the signed-in user's record, or null for none
      */
-    public void setStartMessage(boolean release, JSONObject user) {
+    public void setStartMessage(boolean release, @Nullable JSONObject user) {
+        checkThread("setStartMessage");
         sendsStart = true;
         startRelease = release;
         startUser = user;
     }
 
+    /**
+     * The signed-in user changed (a refreshed token, say): the start message of later hellos
+     * carries the new record, and a page that is there now gets "userInfo" alone.
+     *
+     * @param callback gets the module's reply (null) or the failure; may be null. Not called
+     *     when no page is there: the next hello brings the user with the start message.
+     */
+    public void updateUserInfo(@NonNull JSONObject user, @Nullable ReplyCallback callback) {
+        checkThread("updateUserInfo");
+        if (user == null) throw new NullPointerException("user must not be null");
+        startUser = user;
+        if (bridge.hasPage()) app.sendUserInfo(user, callback);
+    }
+
     /** Told of every hello, after the start message went out. */
-    public void setHelloListener(MirraBridge.HelloListener listener) {
+    public void setHelloListener(@Nullable MirraBridge.HelloListener listener) {
+        checkThread("setHelloListener");
         helloListener = listener;
     }
 
+    /** Told when a page says hello in a protocol version this kit does not speak (the kit and the module do not match). */
+    public void setOtherVersionListener(@Nullable MirraBridge.OtherVersionListener listener) {
+        checkThread("setOtherVersionListener");
+        bridge.setOtherVersionListener(listener);
+    }
+
+    /** Told when the start message of a hello fails (an error reply, no reply in time, not posted). */
+    public void setStartFailedListener(@Nullable StartFailedListener listener) {
+        checkThread("setStartFailedListener");
+        startFailedListener = listener;
+    }
+
+    /**
+     * The hello watchdog: {@code onMissing} runs when a page load has not said hello within
+     * {@code timeoutMillis} (an unknown entry point, a page that failed to load). It waits
+     * from now and again from every {@link #onPageStarted}; see {@link MirraBridge#setHelloTimeout}.
+     */
+    public void setHelloTimeout(long timeoutMillis, @Nullable Runnable onMissing) {
+        checkThread("setHelloTimeout");
+        bridge.setHelloTimeout(timeoutMillis, onMissing);
+    }
+
+    /**
+     * Call it from your {@code WebViewClient.onPageStarted}: the old page is gone, and the
+     * hello watchdog waits for the new one (a reload, a new document).
+     */
+    public void onPageStarted() {
+        checkThread("onPageStarted");
+        bridge.pageStarted();
+    }
+
     /** Shorthand for {@code platform().setListener(listener)}. */
-    public void setPlatformListener(PlatformChannel.Listener listener) {
+    public void setPlatformListener(@Nullable PlatformChannel.Listener listener) {
+        checkThread("setPlatformListener");
         platform.setListener(listener);
     }
 
     /**
      * The system back: sends "popRoute"; when the module did not handle it (its first page, or
-     * no answer), the activity finishes. Call it from an {@code OnBackPressedCallback}.
+     * no answer within {@link PlatformChannel#DEFAULT_POP_ROUTE_TIMEOUT_MILLIS}), the activity
+     * finishes. A press while the module has not answered the last one is ignored, so that
+     * one quick double press pops one page, not two. Call it from an {@code OnBackPressedCallback}.
      */
-    public void handleBack(final Activity activity) {
+    public void handleBack(@NonNull final Activity activity) {
+        checkThread("handleBack");
+        if (activity == null) throw new NullPointerException("activity must not be null");
+        if (platform.isPopRouteWaiting()) return;
         platform.popRoute(new PlatformChannel.PopRouteCallback() {
             @Override
             public void onPopRoute(boolean handled) {
@@ -198,8 +312,12 @@ public final class WebViewBridge {
         });
     }
 
-    /** Takes {@code window.mirraHost} away and fails the open messages; call it before destroying the WebView. */
+    /**
+     * Takes {@code window.mirraHost} away, fails the open messages and stops the hello
+     * watchdog; call it before destroying the WebView (in {@code onDestroy}).
+     */
     public void detach() {
+        checkThread("detach");
         WebViewCompat.removeWebMessageListener(webView, JS_OBJECT_NAME);
         proxy = null;
         bridge.pageGone();

@@ -11,7 +11,6 @@ import androidx.webkit.JavaScriptReplyProxy;
 import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
-import java.nio.ByteBuffer;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -22,10 +21,9 @@ import org.junit.jupiter.api.Test;
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.ValueSource;
 import vorlan.mirra.host.AppChannel;
-import vorlan.mirra.host.Envelope;
+import vorlan.mirra.host.BridgeException;
 import vorlan.mirra.host.PlatformChannel;
 import vorlan.mirra.host.Scheduler;
-import vorlan.mirra.host.StandardMessageCodec;
 
 /** The adapter against the Android stand-ins: the page is played through the listener it registered. */
 class WebViewBridgeTest {
@@ -44,6 +42,29 @@ class WebViewBridgeTest {
     /** Runs nothing: no adapter path here waits. */
     private static final Scheduler NEVER = (delayMillis, task) -> () -> {};
 
+    /** Keeps what is scheduled; a test runs it by hand, as time running out. */
+    private static final class Held implements Scheduler {
+        final List<Runnable> tasks = new ArrayList<Runnable>();
+        final List<Boolean> cancelled = new ArrayList<Boolean>();
+
+        @Override
+        public Cancellable schedule(long delayMillis, Runnable task) {
+            final int i = tasks.size();
+            tasks.add(task);
+            cancelled.add(false);
+            return () -> cancelled.set(i, true);
+        }
+
+        /** Runs every task that is neither cancelled nor run yet. */
+        void runAll() {
+            for (int i = 0; i < tasks.size(); i++) {
+                if (cancelled.get(i)) continue;
+                cancelled.set(i, true);
+                tasks.get(i).run();
+            }
+        }
+    }
+
     private final List<String> lines = new ArrayList<String>();
 
     @AfterEach
@@ -60,8 +81,7 @@ class WebViewBridgeTest {
     }
 
     private static Object value(String text) {
-        Envelope e = Envelope.parse(text);
-        return e.body == null ? null : StandardMessageCodec.INSTANCE.decodeMessage(ByteBuffer.wrap(e.body));
+        return Wire.value(text);
     }
 
     @Test
@@ -94,11 +114,11 @@ class WebViewBridgeTest {
         Proxy proxy = new Proxy();
         post(HELLO, ORIGIN, true, proxy);
         assertEquals(1, proxy.texts.size());
-        assertEquals(AppChannel.NAME, Envelope.parse(proxy.texts.get(0)).channel);
+        assertEquals(AppChannel.NAME, Wire.channel(proxy.texts.get(0)));
         assertEquals("{\"environment\":false,\"userInfo\":\"%7B%22eid%22%3A%22E10001%22%7D\"}", value(proxy.texts.get(0)));
 
         Proxy other = new Proxy();
-        post(new Envelope(AppChannel.NAME, Envelope.MSG, "m-1", bytes(Collections.singletonMap("tag", "getVmCode")), null).toText(), ORIGIN, true, other);
+        post(Wire.envelope(AppChannel.NAME, "msg", "m-1", Collections.singletonMap("tag", "getVmCode")), ORIGIN, true, other);
         assertEquals("99902284", value(proxy.texts.get(1)));
         assertTrue(other.texts.isEmpty());
     }
@@ -117,7 +137,7 @@ class WebViewBridgeTest {
         assertEquals(3, lines.size(), lines.toString());
 
         post(HELLO, ORIGIN, true, proxy);
-        post(new Envelope(PlatformChannel.NAME, Envelope.MSG, "m-1", bytes(closeScreen()), null).toText(), "https://evil.example", true, proxy);
+        post(Wire.envelope(PlatformChannel.NAME, "msg", "m-1", closeScreen()), "https://evil.example", true, proxy);
         assertEquals(Collections.singletonList("hello"), hellos);
         assertTrue(proxy.texts.isEmpty(), "the foreign message got no reply");
     }
@@ -135,16 +155,100 @@ class WebViewBridgeTest {
                 finished[0] = true;
             }
         });
-        Envelope pop = Envelope.parse(proxy.texts.get(0));
-        assertEquals(Collections.singletonMap("method", "popRoute").get("method"), ((Map<?, ?>) value(proxy.texts.get(0))).get("method"));
-        post(new Envelope(PlatformChannel.NAME, Envelope.REPLY, pop.id, bytes(handled), null).toText(), ORIGIN, true, proxy);
+        assertEquals("popRoute", ((Map<?, ?>) value(proxy.texts.get(0))).get("method"));
+        post(Wire.envelope(PlatformChannel.NAME, "reply", Wire.id(proxy.texts.get(0)), handled), ORIGIN, true, proxy);
         assertEquals(!handled, finished[0]);
     }
 
     @Test
-    void detachTakesTheObjectAway() throws Exception {
-        attach().detach();
+    void aSecondBackPressWhileTheFirstWaitsSendsNothingAndAnUnansweredOneClosesTheScreen() throws Exception {
+        Held clock = new Held();
+        WebViewBridge mirra = WebViewBridge.attach(new WebView(), ORIGIN, clock, lines::add);
+        Proxy proxy = new Proxy();
+        post(HELLO, ORIGIN, true, proxy);
+        final int[] finished = {0};
+        Activity activity = new Activity() {
+            @Override
+            public void finish() {
+                finished[0]++;
+            }
+        };
+        mirra.handleBack(activity);
+        mirra.handleBack(activity);
+        mirra.handleBack(activity);
+        assertEquals(1, proxy.texts.size(), "one popRoute at a time");
+        // The module never answers: the time-out says "not handled" and the screen closes once.
+        clock.runAll();
+        assertEquals(1, finished[0]);
+        mirra.handleBack(activity);
+        assertEquals(2, proxy.texts.size(), "the next press sends again");
+    }
+
+    @Test
+    void theStartMessageGoesOnEveryHelloAndItsFailureIsTold() throws Exception {
+        WebViewBridge mirra = attach();
+        mirra.setStartMessage(true, new JSONObject().put("token", "t1"));
+        final List<BridgeException> failed = new ArrayList<BridgeException>();
+        mirra.setStartFailedListener(failed::add);
+        Proxy first = new Proxy();
+        post(HELLO, ORIGIN, true, first);
+        post(Wire.envelope(AppChannel.NAME, "reply", Wire.id(first.texts.get(0)), null).replace("\"b\":null", "\"b\":null,\"err\":\"bad user\""), ORIGIN, true, first);
+        assertEquals(1, failed.size());
+        assertEquals(BridgeException.Kind.FAILED, failed.get(0).kind);
+        assertEquals("bad user", failed.get(0).reason);
+
+        // A refreshed token: "userInfo" alone now, and the new user in the next page load's start message.
+        mirra.updateUserInfo(new JSONObject().put("token", "t2"), null);
+        assertEquals("{\"userInfo\":\"%7B%22token%22%3A%22t2%22%7D\"}", value(first.texts.get(1)));
+        Proxy second = new Proxy();
+        post(HELLO, ORIGIN, true, second);
+        assertEquals("{\"environment\":true,\"userInfo\":\"%7B%22token%22%3A%22t2%22%7D\"}", value(second.texts.get(0)));
+        assertEquals(2, first.texts.size(), "the new page load answers through its own proxy");
+    }
+
+    @Test
+    void aHelloOfAnotherVersionIsToldAndStartsNoPage() throws Exception {
+        WebViewBridge mirra = attach();
+        mirra.setStartMessage(false, null);
+        final List<String> versions = new ArrayList<String>();
+        mirra.setOtherVersionListener(versions::add);
+        Proxy proxy = new Proxy();
+        post("{\"type\":\"mirra-hello\",\"v\":2}", ORIGIN, true, proxy);
+        assertEquals(Collections.singletonList("2"), versions);
+        assertTrue(proxy.texts.isEmpty(), "no start message");
+        assertEquals(false, mirra.hasPage());
+    }
+
+    @Test
+    void detachTakesTheObjectAwayAndStopsTheHelloWatchdog() throws Exception {
+        Held clock = new Held();
+        WebViewBridge mirra = WebViewBridge.attach(new WebView(), ORIGIN, clock, lines::add);
+        final int[] missing = {0};
+        mirra.setHelloTimeout(10000, () -> missing[0]++);
+        mirra.onPageStarted();
+        mirra.detach();
+        clock.runAll();
+        assertEquals(0, missing[0], "no load error after the activity was destroyed");
         assertEquals("mirraHost", WebViewCompat.lastRemoved);
+    }
+
+    @Test
+    void refusesCallsFromAnotherThreadAndNullArguments() throws Exception {
+        WebViewBridge mirra = attach();
+        final RuntimeException[] thrown = {null};
+        Thread worker = new Thread(() -> {
+            try {
+                mirra.detach();
+            } catch (RuntimeException e) {
+                thrown[0] = e;
+            }
+        }, "worker");
+        worker.start();
+        worker.join();
+        assertTrue(thrown[0] instanceof IllegalStateException, String.valueOf(thrown[0]));
+        assertTrue(thrown[0].getMessage().contains("WebViewBridge.detach") && thrown[0].getMessage().contains("main thread"), thrown[0].getMessage());
+        assertThrows(NullPointerException.class, () -> WebViewBridge.attach(null, ORIGIN, NEVER, lines::add));
+        assertThrows(NullPointerException.class, () -> WebViewBridge.attach(new WebView(), ORIGIN, null, lines::add));
     }
 
     private static Map<String, Object> closeScreen() {
@@ -152,12 +256,5 @@ class WebViewBridgeTest {
         m.put("method", "closeScreen");
         m.put("args", Collections.singletonMap("animated", true));
         return m;
-    }
-
-    private static byte[] bytes(Object value) {
-        ByteBuffer b = StandardMessageCodec.INSTANCE.encodeMessage(value);
-        byte[] out = new byte[b.remaining()];
-        b.get(out);
-        return out;
     }
 }

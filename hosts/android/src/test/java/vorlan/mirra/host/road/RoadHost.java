@@ -63,49 +63,55 @@ public final class RoadHost {
                 };
             }
         };
-        final MirraBridge bridge = new MirraBridge(text -> {
-            try {
-                emit(new JSONObject().put("post", text));
-            } catch (JSONException e) {
-                throw new IllegalStateException(e);
-            }
-        }, scheduler, line -> {
-            try {
-                emit(new JSONObject().put("log", line));
-            } catch (JSONException e) {
-                throw new IllegalStateException(e);
-            }
-        });
-        final AppChannel app = new AppChannel(bridge);
-        final PlatformChannel platform = new PlatformChannel(bridge);
+        // The bridge belongs to the thread that creates it: it is made on the "main" thread.
+        final Object[] made = main.submit(() -> {
+            MirraBridge bridge = new MirraBridge(text -> {
+                try {
+                    emit(new JSONObject().put("post", text));
+                } catch (JSONException e) {
+                    throw new IllegalStateException(e);
+                }
+            }, scheduler, line -> {
+                try {
+                    emit(new JSONObject().put("log", line));
+                } catch (JSONException e) {
+                    throw new IllegalStateException(e);
+                }
+            });
+            AppChannel app = new AppChannel(bridge);
+            PlatformChannel platform = new PlatformChannel(bridge);
 
-        bridge.setHelloListener(() -> {
-            event("hello");
-            app.sendStart(false, user, (reply, failure) -> event("startReply", "ok", failure == null && reply == null));
-        });
-        app.setRequestHandler((tag, data, reply) -> {
-            event("request", "tag", tag);
-            reply.reply("getVmCode".equals(tag) ? vmCode : null);
-        });
-        platform.setListener(new PlatformChannel.Listener() {
-            @Override
-            public void onCloseScreen(boolean animated) {
-                event("closeScreen", "animated", animated);
-            }
+            bridge.setHelloListener(() -> {
+                event("hello");
+                app.sendStart(false, user, (reply, failure) -> event("startReply", "ok", failure == null && reply == null));
+            });
+            app.setRequestHandler((tag, data, reply) -> {
+                event("request", "tag", tag);
+                reply.reply("getVmCode".equals(tag) ? vmCode : null);
+            });
+            platform.setListener(new PlatformChannel.Listener() {
+                @Override
+                public void onCloseScreen(boolean animated) {
+                    event("closeScreen", "animated", animated);
+                }
 
-            @Override
-            public void onSetStatusBarStyle(long statusBarColor, String statusBarIconBrightness) {
-                event("statusBar", "color", statusBarColor, "brightness", statusBarIconBrightness);
-            }
-        });
-        bridge.expectHello(20000, () -> event("noHello"));
+                @Override
+                public void onSetStatusBarStyle(long statusBarColor, String statusBarIconBrightness) {
+                    event("statusBar", "color", statusBarColor, "brightness", statusBarIconBrightness);
+                }
+            });
+            bridge.setHelloTimeout(20000, () -> event("noHello"));
+            return new Object[] {bridge, platform};
+        }).get();
+        final MirraBridge bridge = (MirraBridge) made[0];
+        final PlatformChannel platform = (PlatformChannel) made[1];
 
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line = in.readLine(); line != null; line = in.readLine()) {
             final JSONObject m = new JSONObject(line);
             main.execute(() -> {
                 if (m.has("page")) bridge.receive(m.optString("page"));
-                else if ("popRoute".equals(m.optString("cmd"))) platform.popRoute(handled -> event("popRoute", "handled", handled));
+                else if ("popRoute".equals(m.optString("cmd"))) platform.popRoute(5000, handled -> event("popRoute", "handled", handled));
             });
         }
         main.shutdown();
