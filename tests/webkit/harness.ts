@@ -36,6 +36,7 @@ import { join } from 'node:path'
 import { after } from 'node:test'
 import { fileURLToPath } from 'node:url'
 import { cutOff } from '../shared/cut_off'
+import { screenSettled } from '../shared/settled'
 import { StandIns } from '../../dev/stand_in/control_client'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import { IosHostRelay, type Answer, type HostSession } from './ios_host'
@@ -80,6 +81,15 @@ after(async () => {
 })
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
+
+/**
+ * A script that runs `fn` in the page and returns what it gives. The loader that runs these
+ * tests names functions through a helper, `__name`, which the page lacks: the script
+ * brings a stand-in that leaves the function as it is.
+ */
+export function pageCall(fn: () => unknown): string {
+  return `const __name = (f) => f; return (${fn.toString()})()`
+}
 
 /** Polls `probe` until it gives something other than undefined or false; fails after `ms` with `what`. */
 export async function until<T>(probe: () => Promise<T | undefined | false>, what: () => string | Promise<string>, ms = STEP_MS): Promise<T> {
@@ -233,9 +243,12 @@ export class Phone {
     )
   }
 
-  /** Resolves once no animation runs and two more frames were drawn, so a picture shows the settled screen. */
+  /**
+   * Resolves once the screen has come to rest (no transition shield, no animation running;
+   * see screenSettled) and two more frames were drawn, so a picture shows the settled screen.
+   */
   async settled(): Promise<void> {
-    await this.until('return document.getAnimations().length === 0', 'an animation did not end')
+    await this.until(pageCall(screenSettled), 'the screen did not settle: a transition shield or an animation stayed')
     await this.driver.executeAsync('const done = arguments[0]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)))')
   }
 
@@ -245,7 +258,7 @@ export class Phone {
     await mkdir(shots, { recursive: true })
     const path = join(shots, `${name}.png`)
     await writeFile(path, await this.driver.screenshot())
-    assert.deepEqual(await this.driver.execute(`return (${cutOff.toString()})()`), [], `cut off in ${name}`)
+    assert.deepEqual(await this.driver.execute(pageCall(cutOff)), [], `cut off in ${name}`)
     return path
   }
 

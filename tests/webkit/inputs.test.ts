@@ -98,7 +98,8 @@ describe("a composing keyboard, through WebKit's input method", () => {
       await p.compose(c.committed)
       await p.commit(c.committed)
       await waitForRows(p, c.composedRows.filter((r) => r.endsWith(c.committed)))
-      await sleep(200)
+      // The rebuild after the commit has been drawn: an older text written back would show now.
+      await p.settled()
       assert.equal(await p.driver.execute(`return document.querySelector('input[placeholder="${c.hint}"]').value`), c.committed)
     })
   }

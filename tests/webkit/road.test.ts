@@ -36,6 +36,8 @@ async function pickTypeAndModel(p: Phone, shots = ''): Promise<void> {
   await p.waitForText('4:卧式冷冻柜')
   await p.waitForNoText('1:单门立式冰柜')
   if (shots !== '') await p.screenshot(`${shots}picker-types`)
+  // The user taps a row of the picker once it has come to rest.
+  await p.settled()
   await p.tap('5:卧式冷藏柜')
   await p.find('卧式冷藏柜')
 

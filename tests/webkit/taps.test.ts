@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict'
 import { afterEach, beforeEach, describe, it } from 'node:test'
-import { MACHINE_PATHS, Phone, sleep, standIns } from './harness'
+import { MACHINE_PATHS, Phone, standIns } from './harness'
 import type { Action, Element } from './webdriver'
 
 let phone: Phone | undefined
@@ -62,8 +62,8 @@ describe('a double tap opens one page and acts on nothing the user has not seen'
     // The second press came while the picker slid in, so the shield took it.
     assert.ok(presses.secondShielded, `the second press came ${presses.gap} ms after the first, after the slide`)
     await p.waitForText('1:单门立式冰柜')
-    // Time for a stray second press to have picked a row and closed the picker.
-    await sleep(500)
+    // Once the picker has settled it takes presses: a stray second one would have picked a row and closed it.
+    await p.settled()
     assert.deepEqual(await pages(p), ['机器信息', '请输入机型'])
     assert.notEqual((await standIns.machineRequests(MACHINE_PATHS.typeList)).length, 0)
   })
@@ -77,7 +77,7 @@ describe('a double tap opens one page and acts on nothing the user has not seen'
     assert.ok(back)
     const presses = await doubleTap(p, back)
     assert.ok(presses.secondShielded, `the second press came ${presses.gap} ms after the first, after the slide`)
-    await sleep(500)
+    await p.settled()
     assert.deepEqual(await pages(p), ['机器信息'])
     assert.equal(p.host.closed, false)
     // The page takes taps again once the picker has slid away.

@@ -1,6 +1,7 @@
 /**
- * A small W3C WebDriver client: JSON over HTTP to WebKitWebDriver, only the
- * commands the WebKit tests use.
+ * The WebDriver session of the WebKit tests: selenium-webdriver speaking W3C
+ * WebDriver to WebKitWebDriver, behind the few commands the tests use, with the
+ * protocol's own error codes ("element click intercepted") on failures.
  *
  *   const s = await WebDriverSession.start(driverUrl, capabilities)
  *   await s.navigate(url)
@@ -8,11 +9,14 @@
  *   await s.click(el)
  *   await s.quit()
  */
+import webdriver, { type WebDriver as SeleniumDriver, type WebElement } from 'selenium-webdriver'
+import { Executor, HttpClient } from 'selenium-webdriver/http'
+import { Command, Name } from 'selenium-webdriver/lib/command'
 
-/** The W3C key under which an element reference travels. */
-const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf'
+const { By, WebDriver, error } = webdriver
 
-export type Element = { [ELEMENT_KEY]: string }
+/** An element of the page, as scripts and commands give it back. */
+export type Element = WebElement
 
 export type Locator = 'css selector' | 'xpath'
 
@@ -34,6 +38,7 @@ export class WebDriverError extends Error {
   override name = 'WebDriverError'
   constructor(
     readonly command: string,
+    /** The protocol's error code, e.g. "element click intercepted", "stale element reference". */
     readonly error: string,
     message: string,
   ) {
@@ -41,94 +46,90 @@ export class WebDriverError extends Error {
   }
 }
 
-async function call(base: string, method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
-  const command = `${method} ${path}`
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: body === undefined ? undefined : { 'content-type': 'application/json; charset=utf-8' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await res.text()
-  let json: { value?: unknown }
+/** Runs one command; a failure the remote end reported becomes a WebDriverError with its code. */
+async function command<T>(name: string, run: () => Promise<T>): Promise<T> {
   try {
-    json = JSON.parse(text) as { value?: unknown }
-  } catch {
-    throw new WebDriverError(command, `HTTP ${res.status}`, text.slice(0, 300))
+    return await run()
+  } catch (e) {
+    if (e instanceof error.WebDriverError) {
+      const { error: code, message } = error.encodeError(e)
+      throw new WebDriverError(name, code, message)
+    }
+    throw e
   }
-  const value = json.value as { error?: string; message?: string } | null | undefined
-  if (!res.ok || (value !== null && typeof value === 'object' && typeof value.error === 'string')) {
-    throw new WebDriverError(command, value?.error ?? `HTTP ${res.status}`, value?.message ?? '')
-  }
-  return json.value
 }
 
 export class WebDriverSession {
-  private constructor(
-    private readonly base: string,
-    readonly id: string,
-  ) {}
+  private constructor(private readonly driver: SeleniumDriver) {}
 
-  /** A new session: WebKitWebDriver starts a browser for it. */
+  /**
+   * A new session: WebKitWebDriver starts a browser for it. The capabilities go to the
+   * driver as given (selenium's Builder would ask for a browser name and a driver of its
+   * own; this session talks to the driver that the runner started).
+   */
   static async start(driverUrl: string, alwaysMatch: Record<string, unknown>): Promise<WebDriverSession> {
-    const value = (await call(driverUrl, 'POST', '/session', { capabilities: { alwaysMatch } })) as { sessionId: string }
-    return new WebDriverSession(driverUrl, value.sessionId)
+    const driver = await command('new session', async () => {
+      const d = WebDriver.createSession(new Executor(new HttpClient(driverUrl)), new webdriver.Capabilities(alwaysMatch))
+      await d.getSession()
+      return d
+    })
+    return new WebDriverSession(driver)
   }
 
-  private send(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
-    return call(this.base, method, `/session/${this.id}${path}`, body)
-  }
-
-  async navigate(url: string): Promise<void> {
-    await this.send('POST', '/url', { url })
+  navigate(url: string): Promise<void> {
+    return command('navigate', () => this.driver.get(url))
   }
 
   /** Runs a function body in the page; its arguments are `arguments[0]`, …; gives back what it returns. */
   execute<T = unknown>(script: string, ...args: unknown[]): Promise<T> {
-    return this.send('POST', '/execute/sync', { script, args }) as Promise<T>
+    return command('execute', () => this.driver.executeScript<T>(script, ...args))
   }
 
   /** Runs a function body that calls its last argument with the result. */
   executeAsync<T = unknown>(script: string, ...args: unknown[]): Promise<T> {
-    return this.send('POST', '/execute/async', { script, args }) as Promise<T>
+    return command('execute async', () => this.driver.executeAsyncScript<T>(script, ...args))
   }
 
   /** The first element that matches, or undefined. */
   async find(using: Locator, value: string): Promise<Element | undefined> {
-    const all = (await this.send('POST', '/elements', { using, value })) as Element[]
+    const all = await command('find elements', () => this.driver.findElements(using === 'xpath' ? By.xpath(value) : By.css(value)))
     return all[0]
   }
 
   /** Element Click: the driver scrolls the element into view and clicks its centre with real mouse events. */
-  async click(el: Element): Promise<void> {
-    await this.send('POST', `/element/${el[ELEMENT_KEY]}/click`, {})
+  click(el: Element): Promise<void> {
+    return command('element click', () => el.click())
   }
 
   /** Element Send Keys: focuses the element and types the text as key events. */
-  async sendKeys(el: Element, text: string): Promise<void> {
-    await this.send('POST', `/element/${el[ELEMENT_KEY]}/value`, { text })
+  sendKeys(el: Element, text: string): Promise<void> {
+    return command('element send keys', () => el.sendKeys(text))
   }
 
-  async rect(el: Element): Promise<{ x: number; y: number; width: number; height: number }> {
-    return (await this.send('GET', `/element/${el[ELEMENT_KEY]}/rect`)) as { x: number; y: number; width: number; height: number }
+  rect(el: Element): Promise<{ x: number; y: number; width: number; height: number }> {
+    return command('element rect', () => el.getRect())
   }
 
-  /** Performs input actions with the engine's own input events, then releases what is still pressed. */
+  /**
+   * Performs input actions with the engine's own input events, then releases what is still
+   * pressed. The sources go as the protocol spells them, touch pointers and pauses included.
+   */
   async perform(sources: InputSource[]): Promise<void> {
-    await this.send('POST', '/actions', { actions: sources })
-    await this.send('DELETE', '/actions')
+    await command('perform actions', () => this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', sources)))
+    await command('release actions', () => this.driver.execute(new Command(Name.CLEAR_ACTIONS)))
   }
 
   /** The viewport as PNG bytes. */
   async screenshot(): Promise<Buffer> {
-    return Buffer.from((await this.send('GET', '/screenshot')) as string, 'base64')
+    return Buffer.from(await command('take screenshot', () => this.driver.takeScreenshot()), 'base64')
   }
 
   async setWindowRect(rect: { width: number; height: number }): Promise<void> {
-    await this.send('POST', '/window/rect', rect)
+    await command('set window rect', () => this.driver.manage().window().setRect(rect))
   }
 
   /** Ends the session; WebKitWebDriver closes its browser. A session already gone is not an error. */
   async quit(): Promise<void> {
-    await this.send('DELETE', '').catch(() => undefined)
+    await this.driver.quit().catch(() => undefined)
   }
 }
