@@ -60,21 +60,3 @@ export class FocusNode {
     for (const fn of [...this.listeners]) fn()
   }
 }
-
-/** A scope that moves the focus between its nodes. */
-export class SimpleFocusScope implements FocusScope {
-  private current: FocusNode | undefined
-
-  get focusedNode(): FocusNode | undefined {
-    return this.current
-  }
-
-  requestFocus(node: FocusNode): void {
-    if (this.current === node) return
-    const old = this.current
-    this.current = node
-    if (node.attachedScope !== this) node.attach(this)
-    old?._setFocused(false)
-    node._setFocused(true)
-  }
-}

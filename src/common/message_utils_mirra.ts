@@ -4,6 +4,7 @@ import { ReplyTimeoutError } from '@/platform/host/bridge'
 import { after, isJsonMap, JsonTypeError, parseJson, print, textOf, typeName } from '@/platform'
 import { Global, UserModel } from './global'
 import { APP_CHANNEL } from '@/platform/host/channels'
+import { HIDDEN, maskSecrets, WALK } from './mask_secrets'
 
 /** The name of the channel that the module and its host share. */
 export { APP_CHANNEL }
@@ -30,9 +31,6 @@ function channel(): BasicMessageChannel {
 /** A failure of an inbound message, worded so that it never echoes the message's secrets. */
 class InboundError extends Error {}
 
-/** What a hidden token is shown as. */
-const HIDDEN = '***'
-
 /**
  * A copy of an inbound value that can be shown: every "token" member replaced at
  * any depth, a "userInfo" text decoded into its record (or hidden when it cannot
@@ -40,28 +38,25 @@ const HIDDEN = '***'
  * user record in another wrapping. `changed` tells whether anything was replaced.
  */
 function masked(value: unknown, changed: { any: boolean }): unknown {
-  if (typeof value === 'string') {
-    if (!/token/i.test(value)) return value
-    changed.any = true
-    return `(text of ${value.length} characters)`
-  }
-  if (Array.isArray(value)) return value.map((v) => masked(v, changed))
-  if (!isJsonMap(value)) return value
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value)) {
+  const member = (k: string, v: unknown): unknown => {
     if (k.toLowerCase() === 'token' && v !== null) {
       changed.any = true
-      out[k] = HIDDEN
-    } else if (k === 'userInfo' && typeof v === 'string') {
-      changed.any = true
-      try {
-        out[k] = masked(JSON.parse(decodeURIComponent(v)), changed)
-      } catch {
-        out[k] = '(unreadable user record)'
-      }
-    } else out[k] = masked(v, changed)
+      return HIDDEN
+    }
+    if (k !== 'userInfo' || typeof v !== 'string') return WALK
+    changed.any = true
+    try {
+      return masked(JSON.parse(decodeURIComponent(v)), changed)
+    } catch {
+      return '(unreadable user record)'
+    }
   }
-  return out
+  const text = (s: string): string => {
+    if (!/token/i.test(s)) return s
+    changed.any = true
+    return `(text of ${s.length} characters)`
+  }
+  return maskSecrets(value, member, text)
 }
 
 /** The inbound message as it may be shown: the user's token replaced, unreadable user records hidden. */

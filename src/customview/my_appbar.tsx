@@ -6,14 +6,14 @@ import { TitleBar, titleBarHeight } from './title_bar'
  * The back arrow of the title bars: back to the page below when there is one,
  * otherwise the module's screen closes and the host app takes over.
  */
-export function _backAction(): void {
+export function backAction(): void {
   if (navigator.canPop()) navigator.pop()
   else void closeScreen({ animated: true })
 }
 
 /** The title bar of the machine pages: a title and a back arrow. */
 export function MyAppBar(options: { title: string }): VNodeChild {
-  return TitleBar({ onBack: _backAction, title: options.title })
+  return TitleBar({ onBack: backAction, title: options.title })
 }
 
 /** The room a page reserves for the bar: the full width, 56 high on Android and 44 elsewhere. */

@@ -8,7 +8,7 @@ import './search_field.css'
  * a keyboard is still composing a word) cannot put an older text back.
  */
 const SearchInputElement = defineComponent({
-  name: 'SearchField',
+  name: 'SearchInputElement',
   props: {
     hint: { type: String, required: true },
     initialText: { type: String, default: '' },

@@ -1,17 +1,14 @@
 import type { FetchContext, FetchResponse } from 'ofetch'
 import { logger } from '@/common/logger'
 import { textOf } from '@/platform'
+import { HIDDEN, maskSecrets, WALK } from '@/common/mask_secrets'
 
 /** Keys whose values never reach the console, wherever they appear in a logged map. */
 const SECRET_KEYS = new Set(['token', 'password', 'userpwd', 'authorization', 'cookie'])
 
 /** A logged map with its secret values masked. */
 function shown(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(shown)
-  if (value === null || typeof value !== 'object') return value
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = SECRET_KEYS.has(k.toLowerCase()) ? '***' : shown(v)
-  return out
+  return maskSecrets(value, (k) => (SECRET_KEYS.has(k.toLowerCase()) ? HIDDEN : WALK))
 }
 
 /** The request headers as a map. */

@@ -30,8 +30,8 @@ class Overlay {
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   private nativeTimer: ReturnType<typeof setTimeout> | undefined
   private readonly listeners = new Set<Listener>()
-  /** Every native toast shown, oldest first; tests read it. */
-  readonly nativeToasts: string[] = []
+  /** The native toasts shown since the last `_reset`; kept only once a test has reset the overlay. */
+  private nativeShown: string[] | undefined
 
   /** The indicator as it stands. */
   get state(): OverlayState {
@@ -41,6 +41,11 @@ class Overlay {
   /** The native toast on screen, if any. */
   get nativeText(): string | undefined {
     return this.native
+  }
+
+  /** @internal Every native toast shown since the last `_reset`, oldest first; empty outside tests. */
+  get nativeToasts(): readonly string[] {
+    return this.nativeShown ?? []
   }
 
   /** Whether a shell has installed the overlay host. */
@@ -75,7 +80,7 @@ class Overlay {
 
   /** Shows the short native toast at the bottom of the screen. */
   nativeToast(text: string): void {
-    this.nativeToasts.push(text)
+    this.nativeShown?.push(text)
     if (this.nativeTimer !== undefined) clearTimeout(this.nativeTimer)
     this.native = text
     this.emit()
@@ -101,13 +106,17 @@ class Overlay {
     }
   }
 
-  /** @internal Clears everything between tests; `withHost` plays a shell that installed the host. */
+  /**
+   * @internal Clears everything between tests; `withHost` plays a shell that
+   * installed the host. From then on the native toasts shown are kept for the
+   * test to read; a page in production never resets, so it keeps none.
+   */
   _reset(withHost: boolean): void {
     this.clearToastTimer()
     if (this.nativeTimer !== undefined) clearTimeout(this.nativeTimer)
     this.nativeTimer = undefined
     this.native = undefined
-    this.nativeToasts.length = 0
+    this.nativeShown = []
     this.hosts = withHost ? 1 : 0
     this.current = NONE
     this.listeners.clear()

@@ -1,10 +1,12 @@
-import { after, closeScreen, definePage, isScreenClosing, navigator, overlay, PageState, parseJsonObject, print } from '@/platform'
+import { after, closeScreen, definePage, isScreenClosing, overlay, PageState, parseJsonObject, print } from '@/platform'
 import { settings } from '@/settings'
 import { Global } from '@/common/global'
 import { MessageUtilsMirra } from '@/common/message_utils_mirra'
 import { exchange, UNKNOWN_ERROR } from '@/common/machine_call'
+import { HIDDEN, maskSecrets, WALK } from '@/common/mask_secrets'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
+import { backAction } from '@/customview/my_appbar'
 import { SearchField } from '@/customview/search_field'
 import './app_account_page.css'
 
@@ -15,15 +17,8 @@ export const QUERY_DELAY_MS = 3000
 /** The code of a successful reply. */
 const SUCCESS = 1
 
-/** What a masked password shows in a console line. */
-const HIDDEN = '***'
-
 function maskPasswords(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskPasswords)
-  if (value === null || typeof value !== 'object') return value
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = k === 'userPwd' ? HIDDEN : maskPasswords(v)
-  return out
+  return maskSecrets(value, (k) => (k === 'userPwd' ? HIDDEN : WALK))
 }
 
 /**
@@ -136,8 +131,7 @@ export class _AppAccountPageState extends PageState {
 
   /** Back to the page below, or out of the module on the first page. */
   backAction(): void {
-    if (navigator.canPop()) navigator.pop()
-    else void closeScreen({ animated: true })
+    backAction()
   }
 }
 

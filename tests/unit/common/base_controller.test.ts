@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { BaseController } from '@/common/base_controller'
-import { FocusNode, SimpleFocusScope } from '@/common/focus_node'
+import { FocusNode } from '@/common/focus_node'
 import { registry } from '@/platform'
+import { SimpleFocusScope } from '../../fakes/focus_scope'
 
 describe('BaseController', () => {
   it('makes its own cancellation token and focus node', () => {

@@ -64,6 +64,18 @@ describe('overlay', () => {
     expect(overlay.nativeToasts).toEqual(['code is null'])
   })
 
+  it('keeps no native toasts of a page that no test has reset, however many it shows', async () => {
+    vi.resetModules()
+    const fresh = (await import('@/platform/overlay')).overlay
+    expect(fresh).not.toBe(overlay)
+    for (let i = 0; i < 3; i++) fresh.nativeToast(`toast ${i}`)
+    expect(fresh.nativeText).toBe('toast 2')
+    expect(fresh.nativeToasts).toEqual([])
+    fresh._reset(false)
+    fresh.nativeToast('after the reset')
+    expect(fresh.nativeToasts).toEqual(['after the reset'])
+  })
+
   it('tells its subscribers about every change', () => {
     const seen: string[] = []
     overlay.subscribe(() => seen.push(overlay.state.kind))
