@@ -1,4 +1,5 @@
-import { defineComponent, h, onMounted, ref, type PropType, type VNodeChild } from 'vue'
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, watch, type PropType, type VNodeChild } from 'vue'
+import { after, navigator } from '@/platform'
 import { SearchIcon } from './icons'
 import './search_field.css'
 
@@ -60,3 +61,33 @@ export function SearchField(options: { hint: string; initialText?: string; onCha
     </label>
   )
 }
+
+/** How long the search text must rest before the number of results is said. */
+export const COUNT_SETTLE_MS = 600
+
+/**
+ * Says the number of results ("共 N 项") to screen readers once the search text
+ * has rested for a moment, so that typing is not talked over. Draws nothing.
+ */
+export const SearchCount = defineComponent({
+  name: 'SearchCount',
+  props: {
+    query: { type: String, required: true },
+    count: { type: Number, required: true },
+  },
+  setup(props) {
+    let cancel: (() => void) | undefined
+    watch(
+      () => props.query,
+      () => {
+        cancel?.()
+        cancel = after(COUNT_SETTLE_MS, () => {
+          cancel = undefined
+          navigator.announce(`共 ${props.count} 项`)
+        })
+      },
+    )
+    onBeforeUnmount(() => cancel?.())
+    return () => null
+  },
+})

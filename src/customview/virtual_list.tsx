@@ -21,6 +21,12 @@
  *    estimated height, which is what a one-line row has. When a row above the
  *    screen turns out taller or shorter, the list shifts its scroll position by
  *    the difference, so what is on screen stays put.
+ *
+ * For screen readers and keyboards it is a list box: each drawn row says its
+ * place in the whole list, since most rows are not drawn. The focus stays on
+ * the list itself and the arrow keys move its own current row, which is
+ * scrolled to and drawn; so the focus never sits on a row element that the
+ * list reuses for another record. Enter or Space taps the current row.
  */
 import { defineComponent, onBeforeUnmount, onMounted, onUpdated, ref, type PropType } from 'vue'
 import { after, whenIdle } from '@/platform/timer'
@@ -28,6 +34,8 @@ import './virtual_list.css'
 
 /** How long the list must have been still before it measures new rows (ms). */
 const SETTLE_MS = 150
+
+let nextListId = 1
 
 /** The first of the n rows whose bottom is below `y` (n when none is); `tops` ascends. */
 function firstEndingAfter(tops: Float64Array, n: number, y: number): number {
@@ -69,8 +77,13 @@ export const VirtualList = defineComponent({
     rowEstimate: { type: Number, default: 50 },
     /** The drawn range reaches at least this many rows beyond each edge of the screen, and moves this many at a time. */
     overscan: { type: Number, default: 12 },
+    /** The list's name for screen readers. */
+    label: { type: String, default: undefined },
   },
   setup(props) {
+    const listId = `virtual-list-${nextListId++}`
+    /** The keyboard's current row, an index into `items`; -1 before the keys have chosen one. */
+    let active = -1
     const scroller = ref<HTMLElement>()
     const space = ref<HTMLElement>()
     const windowEl = ref<HTMLElement>()
@@ -120,6 +133,9 @@ export const VirtualList = defineComponent({
       const b = document.createElement('button')
       b.type = 'button'
       b.className = props.rowClass
+      b.setAttribute('role', 'option')
+      // The list takes the keyboard's focus, not its rows, which it reuses.
+      b.tabIndex = -1
       const t = document.createElement('span')
       t.className = props.textClass
       b.append(t)
@@ -132,6 +148,28 @@ export const VirtualList = defineComponent({
       const text = props.text(item)
       const span = row.firstChild as HTMLElement
       if (span.textContent !== text) span.textContent = text
+    }
+
+    /** What a drawn row says about its place: its position among all rows, and whether it is the current one. */
+    function place(row: HTMLButtonElement, i: number, n: number): void {
+      const id = `${listId}-${i}`
+      if (row.id !== id) {
+        row.id = id
+        row.setAttribute('aria-posinset', String(i + 1))
+      }
+      const size = String(n)
+      if (row.getAttribute('aria-setsize') !== size) row.setAttribute('aria-setsize', size)
+      const selected = i === active ? 'true' : 'false'
+      if (row.getAttribute('aria-selected') !== selected) row.setAttribute('aria-selected', selected)
+    }
+
+    /** Points the list at its current row while that row is drawn. */
+    function showActive(): void {
+      const el = scroller.value
+      if (el === undefined) return
+      const row = active >= start && active < end ? rows[active - start] : undefined
+      if (row !== undefined) el.setAttribute('aria-activedescendant', row.id)
+      else el.removeAttribute('aria-activedescendant')
     }
 
     /** Draws [from, to): keeps the elements of rows that stay, reuses the others. */
@@ -150,6 +188,7 @@ export const VirtualList = defineComponent({
       for (let i = from; i < to; i++) {
         const row = kept.get(i) ?? spare.pop() ?? newRow()
         show(row, items[i]!)
+        place(row, i, items.length)
         next.push(row)
       }
       for (const row of spare) row.remove()
@@ -163,6 +202,69 @@ export const VirtualList = defineComponent({
       end = to
       rows = next
       win.style.transform = `translateY(${tops[from]}px)`
+      showActive()
+    }
+
+    /** Makes row `i` the current one: scrolled into the screen, drawn, and pointed at. */
+    function setActive(i: number): void {
+      const before = active
+      active = i
+      const k = before - start
+      if (k >= 0 && k < rows.length) place(rows[k]!, before, props.items.length)
+      const h = screenHeight()
+      if (tops[i]! < scrollTop) scrollTop = tops[i]!
+      else if (tops[i + 1]! > scrollTop + h) scrollTop = tops[i + 1]! - h
+      if (scroller.value !== undefined && scroller.value.scrollTop !== scrollTop) scroller.value.scrollTop = scrollTop
+      update()
+      const row = rows[i - start]
+      if (row !== undefined) place(row, i, props.items.length)
+      showActive()
+    }
+
+    /** The keys of a list box: arrows, Home, End and the page keys move the current row; Enter and Space tap it. */
+    function onKeydown(e: KeyboardEvent): void {
+      const n = props.items.length
+      if (n === 0 || e.altKey || e.ctrlKey || e.metaKey) return
+      const page = Math.max(1, Math.floor(screenHeight() / props.rowEstimate) - 1)
+      let next: number
+      switch (e.key) {
+        case 'ArrowDown':
+          next = Math.min(n - 1, active + 1)
+          break
+        case 'ArrowUp':
+          next = Math.max(0, active - 1)
+          break
+        case 'Home':
+          next = 0
+          break
+        case 'End':
+          next = n - 1
+          break
+        case 'PageDown':
+          next = Math.min(n - 1, Math.max(0, active) + page)
+          break
+        case 'PageUp':
+          next = Math.max(0, active - page)
+          break
+        case 'Enter':
+        case ' ': {
+          const item = active >= 0 ? props.items[active] : undefined
+          if (item === undefined) return
+          e.preventDefault()
+          props.onTap(item)
+          return
+        }
+        default:
+          return
+      }
+      e.preventDefault()
+      setActive(next)
+    }
+
+    /** The focus arriving from outside starts at the first row on screen. */
+    function onFocus(e: FocusEvent): void {
+      if (e.target !== scroller.value || active >= 0 || props.items.length === 0) return
+      setActive(onScreen(scrollTop)[0])
     }
 
     let cancelStep: (() => void) | undefined
@@ -249,6 +351,8 @@ export const VirtualList = defineComponent({
     function takeItems(): void {
       const items = props.items
       if (items === laidOut) return
+      // Other records: the keys choose their current row afresh.
+      active = -1
       layOut(items)
       const bottom = Math.max(0, tops[items.length]! - screenHeight())
       if (scrollTop > bottom) scrollTop = bottom
@@ -284,7 +388,16 @@ export const VirtualList = defineComponent({
     return () => {
       void props.items
       return (
-        <div ref={scroller} class="virtual-list" onScroll={onScroll}>
+        <div
+          ref={scroller}
+          class="virtual-list"
+          role="listbox"
+          aria-label={props.label}
+          tabindex={0}
+          onScroll={onScroll}
+          onKeydown={onKeydown}
+          onFocus={onFocus}
+        >
           <div ref={space} class="virtual-list__space">
             <div ref={windowEl} class="virtual-list__window" onClick={onClick} />
           </div>

@@ -10,6 +10,14 @@ import './vorlan_dialog.css'
 /** Less than this much hidden text is no reason to show that there is more. */
 const SCROLL_SLACK_PX = 1
 
+/** What the module's result pictures say, for screen readers; another picture is only decoration. */
+const PICTURE_NAMES: Readonly<Record<string, string>> = {
+  'asset/images/ico_succeed.png': '成功',
+  'asset/images/ico_failed.png': '失败',
+}
+
+let nextTextId = 1
+
 export const VorlanDialog = defineComponent({
   name: 'VorlanDialog',
   props: {
@@ -19,6 +27,7 @@ export const VorlanDialog = defineComponent({
     btnText: { type: String, required: true },
   },
   setup(props) {
+    const textId = `vorlan-dialog-text-${nextTextId++}`
     const slot = ref<HTMLElement>()
     const scroller = ref<HTMLElement>()
     const moreAbove = ref(false)
@@ -60,24 +69,41 @@ export const VorlanDialog = defineComponent({
     onUpdated(fitLines)
     onBeforeUnmount(() => resizes?.disconnect())
 
-    return () => (
-      <div class="vorlan-dialog">
-        <img class="vorlan-dialog__image" src={props.image} alt="" />
-        <div ref={slot} class="vorlan-dialog__content">
-          <div
-            ref={scroller}
-            class={['vorlan-dialog__scroll', moreAbove.value && 'vorlan-dialog__scroll--more-above', moreBelow.value && 'vorlan-dialog__scroll--more-below']}
-            tabindex={moreAbove.value || moreBelow.value ? 0 : undefined}
-            onScroll={updateEdges}
-          >
-            <p class="vorlan-dialog__text">{props.content}</p>
+    // The panel is the dialog for screen readers: named by its message, or by its
+    // picture when the message is empty. It takes the focus when it opens, so that
+    // a key pressed again does not reach the page behind.
+    return () => {
+      const picture = PICTURE_NAMES[props.image] ?? ''
+      const named = props.content.trim() !== ''
+      return (
+        <div
+          class="vorlan-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={named ? textId : undefined}
+          aria-label={named ? undefined : picture || props.btnText}
+          tabindex={-1}
+          data-route-focus
+        >
+          <img class="vorlan-dialog__image" src={props.image} alt={picture} />
+          <div ref={slot} class="vorlan-dialog__content">
+            <div
+              ref={scroller}
+              class={['vorlan-dialog__scroll', moreAbove.value && 'vorlan-dialog__scroll--more-above', moreBelow.value && 'vorlan-dialog__scroll--more-below']}
+              tabindex={moreAbove.value || moreBelow.value ? 0 : undefined}
+              onScroll={updateEdges}
+            >
+              <p id={textId} class="vorlan-dialog__text">
+                {props.content}
+              </p>
+            </div>
+          </div>
+          <div class="vorlan-dialog__actions">
+            <GradientButton label={props.btnText} width={217} height={44} fontSize={18} onTap={() => navigator.pop(false)} />
           </div>
         </div>
-        <div class="vorlan-dialog__actions">
-          <GradientButton label={props.btnText} width={217} height={44} fontSize={18} onTap={() => navigator.pop(false)} />
-        </div>
-      </div>
-    )
+      )
+    }
   },
 })
 

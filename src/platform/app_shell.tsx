@@ -76,7 +76,8 @@ export const AppShell = defineComponent({
     navigator.setRoot(page.component, page.props)
     return () => {
       const options = props.describe()
-      if (typeof document !== 'undefined') document.title = options.title
+      // The document takes the top page's title; the shell's stands in where a page has none.
+      navigator._setShellTitle(options.title)
       const stack = () => <NavigatorView />
       return (
         <div class="app-shell" style={themeVars(options.theme)}>

@@ -1,4 +1,4 @@
-import { defineComponent, h, markRaw, shallowRef, type Component } from 'vue'
+import { defineComponent, h, markRaw, onMounted, onUpdated, shallowRef, type Component } from 'vue'
 import { registry } from './registry'
 import './navigator.css'
 
@@ -44,6 +44,24 @@ const transitions = new Map<number, Transition>()
 let closing = false
 // The view redraws when the stack changes; the routes themselves stay plain.
 const version = shallowRef(0)
+
+/** Where the focus was when each open route came, so that it goes back there when the route goes. */
+const openers = new Map<number, Element | null>()
+/**
+ * What the focus does after the next draw: go to a route that has just come
+ * (its title, or its dialog), or go back to the opener of one that has gone.
+ */
+let pendingFocus: { readonly kind: 'enter'; readonly id: number } | { readonly kind: 'return'; readonly to: Element | null } | undefined
+/** The shell's title: the document's title wherever the top page has no title of its own. */
+let shellTitle = ''
+/** The text of the polite live region, which screen readers read out when it changes. */
+const announcement = shallowRef('')
+
+function focusedElement(): Element | null {
+  if (typeof document === 'undefined') return null
+  const el = document.activeElement
+  return el === document.body ? null : el
+}
 
 function transitionMs(route: Route): number {
   return route.kind === 'page' ? PAGE_TRANSITION_MS : DIALOG_TRANSITION_MS
@@ -106,6 +124,8 @@ function clearTransitions(): void {
 function add<R>(component: Component, props: object, kind: Route['kind'], barrierDismissible: boolean): Promise<R | undefined> {
   return new Promise((resolve) => {
     const route: Route = { id: nextId++, component: markRaw(component), props: { ...props }, kind, barrierDismissible, complete: resolve as (r: unknown) => void }
+    openers.set(route.id, focusedElement())
+    pendingFocus = { kind: 'enter', id: route.id }
     routes = [...routes, route]
     registry._routeOpened(route.id)
     beginTransition(route, false)
@@ -146,6 +166,8 @@ export const navigator = {
     const old = routes
     clearTransitions()
     routes = [{ id: nextId++, component: markRaw(component), props: { ...props }, kind: 'page', barrierDismissible: false, complete: () => {} }]
+    openers.clear()
+    pendingFocus = undefined
     registry._routeOpened(routes[0].id)
     for (const r of old) registry._routeClosed(r.id)
     for (const r of old) r.complete(undefined)
@@ -175,6 +197,8 @@ export const navigator = {
     if (routes.length <= 1) return
     const top = routes[routes.length - 1]
     routes = routes.slice(0, -1)
+    pendingFocus = { kind: 'return', to: openers.get(top.id) ?? null }
+    openers.delete(top.id)
     if (beginTransition(top, true)) leaving = [...leaving, top]
     version.value++
     registry._routeClosed(top.id)
@@ -203,6 +227,28 @@ export const navigator = {
     version.value++
   },
 
+  /**
+   * Says `text` to screen readers through the stack's polite live region, which
+   * is on the page from the start: a region that appears with its text is often
+   * not read. The same text twice is read twice.
+   */
+  announce(text: string): void {
+    if (announcement.value === text) {
+      announcement.value = ''
+      setTimeout(() => {
+        announcement.value = text
+      }, ANNOUNCE_GAP_MS)
+      return
+    }
+    announcement.value = text
+  },
+
+  /** @internal The shell's title, which the document takes where the top page has no title. */
+  _setShellTitle(title: string): void {
+    shellTitle = title
+    updateDocumentTitle()
+  },
+
   /** @internal The view reports that the animation of route `id` has ended. */
   _transitionEnded(id: number): void {
     endTransition(id)
@@ -214,9 +260,15 @@ export const navigator = {
     cancelledPointers.clear()
     routes = []
     closing = false
+    openers.clear()
+    pendingFocus = undefined
+    announcement.value = ''
     version.value++
   },
 }
+
+/** How long the live region stays empty before it takes the same text again, so that it is read again. */
+const ANNOUNCE_GAP_MS = 100
 
 /**
  * Presses that began while the stack took no taps, by pointer id: each is
@@ -282,6 +334,116 @@ function shieldTouches(el: unknown): void {
   el.addEventListener('pointercancel', onPointercancel as EventListener)
 }
 
+/** The element that draws route `id`. */
+function routeElement(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`.nav > [data-route="${id}"]`)
+}
+
+const TABBABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]'
+
+/** What Tab reaches inside `root`, in order. */
+function tabbables(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el.tabIndex >= 0 && el.closest('[inert]') === null)
+}
+
+/**
+ * Puts the focus on a route that has come: on what it marks with
+ * `data-route-focus` (a page's title, a dialog's panel), else on the first
+ * control it has, else on the route itself.
+ */
+function focusRoute(id: number): void {
+  const el = routeElement(id)
+  if (el === null) return
+  const target = el.querySelector<HTMLElement>('[data-route-focus]') ?? tabbables(el)[0] ?? el
+  if (target === el) el.tabIndex = -1
+  target.focus({ preventScroll: true })
+}
+
+/** Counts the stack's changes, so that a focus that waits knows when a newer change has taken over. */
+let focusEpoch = 0
+
+/**
+ * After a pop: the focus goes back to the control that opened the route. The
+ * opener's own code first takes the result in (a picked row is shown, a page
+ * moves to its next step), so this waits for it. When that control has gone,
+ * the focus goes to the top page's title.
+ */
+function returnFocus(to: Element | null): void {
+  const epoch = focusEpoch
+  setTimeout(() => {
+    if (epoch !== focusEpoch) return
+    const top = routes[routes.length - 1]
+    const el = top === undefined ? null : routeElement(top.id)
+    if (top === undefined || el === null) return
+    if (to instanceof HTMLElement && to.isConnected && el.contains(to) && to.closest('[inert]') === null) to.focus({ preventScroll: true })
+    else focusRoute(top.id)
+  }, 0)
+}
+
+/** Runs the focus change that the last change of the stack asked for, once it is drawn. */
+function settleFocus(): void {
+  const next = pendingFocus
+  if (next === undefined || typeof document === 'undefined') return
+  pendingFocus = undefined
+  focusEpoch++
+  if (next.kind === 'enter') focusRoute(next.id)
+  else returnFocus(next.to)
+  updateDocumentTitle()
+}
+
+/** The document's title is the top page's title, or the shell's where the page has none. */
+function updateDocumentTitle(): void {
+  if (typeof document === 'undefined') return
+  const topPage = [...routes].reverse().find((r) => r.kind === 'page')
+  const title = topPage === undefined ? null : routeElement(topPage.id)?.querySelector('[data-page-title]')
+  const text = title?.textContent?.trim() || shellTitle
+  if (text !== '' && document.title !== text) document.title = text
+}
+
+/**
+ * Keys that act on the whole stack. Escape is the system back: it closes a
+ * dialog the way a tap outside does and pops a page, but not the first page,
+ * which only the host can leave. An input that holds text takes the Escape
+ * itself, to clear it. Tab and Shift+Tab go round inside an open dialog.
+ */
+function onKeydown(e: KeyboardEvent): void {
+  if (e.defaultPrevented) return
+  const top = routes[routes.length - 1]
+  if (top === undefined) return
+  if (e.key === 'Escape') {
+    if (e.target instanceof HTMLInputElement && e.target.value !== '') return
+    if (top.kind === 'dialog' ? top.barrierDismissible : routes.length > 1) {
+      e.preventDefault()
+      navigator.pop()
+    }
+    return
+  }
+  if (e.key === 'Tab' && top.kind === 'dialog') {
+    const box = routeElement(top.id)
+    if (box === null) return
+    const items = tabbables(box)
+    const active = document.activeElement
+    const at = active === null ? -1 : items.indexOf(active as HTMLElement)
+    const next = e.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at < 0 || at === items.length - 1 ? 0 : at + 1
+    e.preventDefault()
+    if (items.length === 0) focusRoute(top.id)
+    else items[next]!.focus()
+  }
+}
+
+/**
+ * Keeps the focus inside an open dialog. The pages behind it are inert, but an
+ * engine without `inert` (iOS before 15.5) still lets the focus reach them, and
+ * a screen reader may move it there too.
+ */
+function onFocusin(e: FocusEvent): void {
+  const top = routes[routes.length - 1]
+  if (top?.kind !== 'dialog') return
+  const box = routeElement(top.id)
+  if (box === null || !(e.target instanceof Node) || box.contains(e.target)) return
+  focusRoute(top.id)
+}
+
 const guarded = new WeakSet<Document>()
 
 /**
@@ -298,6 +460,8 @@ function guardPresses(doc: Document): void {
   win.addEventListener('pointerup', onPointerup, { capture: true })
   win.addEventListener('pointercancel', onPointercancel, { capture: true })
   win.addEventListener('click', onClick, { capture: true })
+  win.addEventListener('keydown', onKeydown)
+  win.addEventListener('focusin', onFocusin)
   if (typeof win.matchMedia === 'function') {
     win.matchMedia(REDUCED_MOTION).addEventListener?.('change', (e) => {
       if (e.matches) for (const id of [...transitions.keys()]) endTransition(id)
@@ -319,9 +483,13 @@ export const NavigatorView = defineComponent({
   name: 'NavigatorView',
   setup() {
     if (typeof document !== 'undefined') guardPresses(document)
+    onMounted(updateDocumentTitle)
+    onUpdated(settleFocus)
     return () => {
       void version.value
       const topPage = routes.map((r) => r.kind).lastIndexOf('page')
+      // While a dialog is open, everything under it is out of reach: inert, and hidden from screen readers.
+      const dialogOnTop = routes[routes.length - 1]?.kind === 'dialog'
       const topIsEntering = topPage > 0 && transitions.get(routes[topPage].id)?.leaving === false
       const shown = onScreen()
       const children = shown.map((r, i) => {
@@ -333,7 +501,8 @@ export const NavigatorView = defineComponent({
         const content = h(r.component, { ...r.props })
         if (r.kind === 'dialog') {
           const isTop = !isLeaving && r === routes[routes.length - 1]
-          return h('div', { key: r.id, 'data-route': r.id, class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'], role: 'dialog', 'aria-modal': 'true', onAnimationend }, [
+          // The dialog's own panel carries its role and name (role="dialog", aria-modal, a label).
+          return h('div', { key: r.id, 'data-route': r.id, class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'], 'aria-hidden': isTop ? undefined : 'true', inert: isTop ? undefined : true, onAnimationend }, [
             h('div', {
               class: 'nav-dialog__barrier',
               onClick: () => {
@@ -347,14 +516,15 @@ export const NavigatorView = defineComponent({
         const below = !isLeaving && index < topPage
         // The page right below a page that slides in is seen until the slide ends.
         const covered = below && !(topIsEntering && index === topPage - 1)
+        const outOfReach = below || isLeaving || dialogOnTop
         return h(
           'div',
           {
             key: r.id,
             'data-route': r.id,
             class: ['nav-page', i > 0 && 'nav-page--pushed', isLeaving && 'nav-page--leaving', below && (covered ? 'nav-page--covered' : 'nav-page--under')],
-            'aria-hidden': below || isLeaving ? 'true' : undefined,
-            inert: below || isLeaving ? true : undefined,
+            'aria-hidden': outOfReach ? 'true' : undefined,
+            inert: outOfReach ? true : undefined,
             onAnimationend,
           },
           [content],
@@ -365,6 +535,8 @@ export const NavigatorView = defineComponent({
         // A touch that lands on it is cancelled whole (see `shieldTouches` and `guardPresses`).
         children.push(h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', ref: shieldTouches, onMousedown: (e: MouseEvent) => e.preventDefault() }))
       }
+      // There from the start, so that a screen reader reads each text put in it.
+      children.push(h('div', { key: 'announcer', class: 'visually-hidden', 'aria-live': 'polite', 'aria-atomic': 'true' }, announcement.value))
       return h('div', { class: 'nav' }, children)
     }
   },

@@ -30,33 +30,45 @@ function renderSpinner(): VNodeChild {
 }
 const SPINNER_STROKES = [...Array(12).keys()]
 
+/** The spinner's own status text is English; the document is Chinese. */
+function langOf(status: string): string | undefined {
+  return status === 'loading...' ? 'en' : undefined
+}
+
+/**
+ * The spinner and the toasts are drawn inside live regions that are on the
+ * page from the start, empty while nothing shows: a screen reader reads what
+ * comes into such a region, but often not a region that comes with its text.
+ * The spinner's status is read politely, a toast at once.
+ */
 function renderIndicator(s: OverlayState): VNodeChild {
-  if (s.kind === 'loading') {
-    return (
-      <div class={['overlay', s.mask && 'overlay--mask']}>
-        <div class="overlay__box" role="status" aria-live="polite">
-          {renderSpinner()}
-          <div class="overlay__text">{s.status}</div>
+  return [
+    <div key="overlay-status" class="overlay-live" aria-live="polite" aria-atomic="true">
+      {s.kind === 'loading' ? (
+        <div class={['overlay', s.mask && 'overlay--mask']}>
+          <div class="overlay__box" role="status">
+            {renderSpinner()}
+            <div class="overlay__text" lang={langOf(s.status)}>
+              {s.status}
+            </div>
+          </div>
         </div>
-      </div>
-    )
-  }
-  if (s.kind === 'toast') {
-    return (
-      <div class="overlay">
-        <div class="overlay__box overlay__box--toast" role="alert">
-          {s.text}
+      ) : null}
+    </div>,
+    <div key="overlay-alert" class="overlay-live" role="alert" aria-atomic="true">
+      {s.kind === 'toast' ? (
+        <div class="overlay">
+          <div class="overlay__box overlay__box--toast">{s.text}</div>
         </div>
-      </div>
-    )
-  }
-  return null
+      ) : null}
+    </div>,
+  ]
 }
 
 function renderNative(text: string | undefined): VNodeChild {
-  return text === undefined ? null : (
-    <div class="native-toast" role="alert">
-      {text}
+  return (
+    <div key="native-alert" class="overlay-live" role="alert" aria-atomic="true">
+      {text === undefined ? null : <div class="native-toast">{text}</div>}
     </div>
   )
 }

@@ -82,16 +82,26 @@ function _item1(s: _ChangeMachineRecordPageState): VNodeChild {
 }
 
 /** One change; `hideButton` is true on every card but the first. */
+/** The id of each card's "before" lines, kept per record so that a rebuild keeps it. */
+const cardIds = new WeakMap<Body, string>()
+let nextCardId = 1
+
 function _item2(s: _ChangeMachineRecordPageState, record: Body, hideButton: boolean): VNodeChild {
+  // "修改" names the record it belongs to: the card's type and model before the change.
+  let before = cardIds.get(record)
+  if (before === undefined) {
+    before = `record-card-${nextCardId++}`
+    cardIds.set(record, before)
+  }
   return (
     <section class="record-card">
       <div class="record-card__before">
-        <div class="record-card__lines record-card__muted">
+        <div id={before} class="record-card__lines record-card__muted">
           <div>机型:{textOf(record.originalVtName)}</div>
           <div>型号:{textOf(record.originalModelName)}</div>
         </div>
         {hideButton ? null : (
-          <button type="button" class="outline-button record-card__modify" onClick={() => s.handelModify()}>
+          <button type="button" class="outline-button record-card__modify" aria-describedby={before} onClick={() => s.handelModify()}>
             修改
           </button>
         )}

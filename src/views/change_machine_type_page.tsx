@@ -260,7 +260,7 @@ function _currentInfo(s: _ChangeMachineTypePageState): VNodeChild {
 /** A row of the change step: its label and the pick, if any; it opens the list to pick from. */
 function _pickRow(label: string, value: string | undefined, onTap: () => void): VNodeChild {
   return (
-    <button type="button" class="machine-page__pick-row" onClick={onTap}>
+    <button type="button" class="machine-page__pick-row" aria-haspopup="listbox" onClick={onTap}>
       <span class="machine-page__pick-label">{label}</span>
       <span class="machine-page__pick-value">{value ?? ''}</span>
       <img class="machine-page__arrow" src="asset/images/arrow_right.png" alt="" width="16" height="16" />

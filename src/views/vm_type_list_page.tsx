@@ -10,7 +10,7 @@ import { replyHead } from '@/common/Head'
 import { VmTypeAModel, VmTypeBModel } from '@/bean/vm_type_models'
 import { machineCall, userEid } from '@/common/machine_call'
 import { TitleBar } from '@/customview/title_bar'
-import { SearchField } from '@/customview/search_field'
+import { SearchCount, SearchField } from '@/customview/search_field'
 import { VirtualList } from '@/customview/virtual_list'
 import './vm_type_list_page.css'
 
@@ -168,6 +168,7 @@ function _body(s: _VmTypeListPageState): VNodeChild {
       onTap={(record) => s.handelPick(record as VmTypeRecord)}
       rowClass="vm-type-list__row"
       textClass="vm-type-list__row-text"
+      label={LISTS[s.props.listType].what}
     />
   )
 }
@@ -178,8 +179,9 @@ export const VmTypeListPage = definePage(
   (props: VmTypeListPageProps) => new _VmTypeListPageState(props),
   (s) => (
     <div class="vm-type-list">
-      {TitleBar({ onBack: () => s.handelBack(), title: _searchField(s), centerTitle: false })}
+      {TitleBar({ onBack: () => s.handelBack(), title: _searchField(s), centerTitle: false, heading: LISTS[s.props.listType].what })}
       {_body(s)}
+      <SearchCount query={s.searchInput.text} count={s.showList.length} />
     </div>
   ),
   ['listType'],

@@ -9,7 +9,10 @@
 export function cutOff(): string[] {
   const width = document.documentElement.clientWidth
   const out: string[] = []
-  const shown = document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *, .overlay *, .test-page *, .native-toast')
+  // Text drawn for screen readers only is clipped to a 1 px box on purpose.
+  const shown = [...document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *, .overlay *, .test-page *, .native-toast')].filter(
+    (el) => el.closest('.visually-hidden') === null,
+  )
   for (const el of shown) {
     const r = el.getBoundingClientRect()
     // Not drawn, or drawn for screen readers only in a 1 px box on purpose.

@@ -24,9 +24,11 @@ describe('the welcome page under its own entry', () => {
     expect(wrapper.find('.title-bar').text()).toBe('欢迎使用')
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
     expect(wrapper.findAll('.welcome__band button').map((b) => b.text())).toEqual(['Test', 'TestGetX', '扫码机器'])
-    expect(document.title).toBe('禾川汇')
+    // The document takes the top page's title, and the shell's where the page has none.
+    expect(document.title).toBe('欢迎使用')
     await wrapper.findAll('.welcome__band button')[0]!.trigger('click')
     expect(wrapper.findAll('.test-page button').map((b) => b.text())).toEqual(['test'])
+    expect(document.title).toBe('禾川汇')
     con.restore()
     expect(Global.exists).toBe(false)
     expect(overlay.hasHost).toBe(false)
