@@ -11,6 +11,7 @@ import java.nio.charset.CharsetEncoder;
 import java.nio.charset.CodingErrorAction;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.IdentityHashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
@@ -36,7 +37,8 @@ import java.util.Map;
  *   double[]                 11
  *   List                     12  (read as an ArrayList)
  *   Map                      13  (read as a LinkedHashMap, in the message's order; the last of
- *                                 two equal keys wins; a list or map as a key is refused)
+ *                                 two equal keys wins; a list or map as a key is refused, and
+ *                                 so is a map of more than 64 keys with one hash code)
  *   float[]                  14
  * </pre>
  * Any other value (a Float, a Short, a Set, an object of your own) is refused with an
@@ -104,8 +106,9 @@ public final class StandardMessageCodec {
      * @return null for a null or empty buffer
      * @throws IllegalArgumentException for bytes that are not exactly one value: an unknown type
      *     byte, a truncated message, trailing bytes, a text that is not valid UTF-8, lists and
-     *     maps nested more than {@link #MAX_NESTING} deep, a big integer beyond 64 bits, or a
-     *     list or map as a map key
+     *     maps nested more than {@link #MAX_NESTING} deep, a big integer beyond 64 bits, a
+     *     list or map as a map key, or more than 64 keys of one map
+     *     with one hash code
      */
     @Nullable
     public Object decodeMessage(@Nullable ByteBuffer message) {
@@ -456,6 +459,27 @@ public final class StandardMessageCodec {
     }
 
     /**
+     * How many keys of one map may share a hash code. Real keys almost never collide; a page
+     * that makes tens of thousands collide on purpose (integers and floats of one hash code,
+     * which the map cannot order among each other) would make each insert walk them all.
+     */
+    static final int MAX_KEYS_PER_HASH = 64;
+
+    /** Counts the keys of one map by hash code, to refuse a map built to collide. */
+    private static final class KeyHashes {
+        private final Map<Integer, int[]> counts = new HashMap<Integer, int[]>();
+
+        void add(Object key, int at) {
+            Integer hash = key == null ? 0 : key.hashCode();
+            int[] count = counts.get(hash);
+            if (count == null) counts.put(hash, count = new int[1]);
+            if (++count[0] > MAX_KEYS_PER_HASH) {
+                throw new IllegalArgumentException("more than " + MAX_KEYS_PER_HASH + " map keys share one hash code at byte " + at);
+            }
+        }
+    }
+
+    /**
      * A map key. Lists and maps are refused as keys before they are read: the module never
      * writes them, and their hash codes cost a walk of their content each time and are easy
      * to make collide.
@@ -527,8 +551,11 @@ public final class StandardMessageCodec {
                 int n = r.readCount(2);
                 r.enter(at);
                 Map<Object, Object> out = new LinkedHashMap<Object, Object>();
+                KeyHashes hashes = n > MAX_KEYS_PER_HASH ? new KeyHashes() : null;
                 for (int i = 0; i < n; i++) {
+                    int keyAt = r.offset();
                     Object key = readKey(r);
+                    if (hashes != null) hashes.add(key, keyAt);
                     // The last of two equal keys wins, at the first one's place, as on the module's side.
                     out.put(key, readValue(r));
                 }

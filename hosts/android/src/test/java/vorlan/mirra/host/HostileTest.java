@@ -1,14 +1,14 @@
 package vorlan.mirra.host;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
-import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.ByteArrayOutputStream;
 import java.util.ArrayList;
 import java.util.Arrays;
-import java.util.Collections;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 import org.junit.jupiter.api.Test;
 
 /**
@@ -65,9 +65,35 @@ class HostileTest {
         return b.toByteArray();
     }
 
+    /**
+     * A map of 30,000 int64 and 30,000 float64 keys that all have the hash code 0: the map
+     * cannot order an integer against a float, so each insert walked all keys before (40,000
+     * such keys took seconds).
+     */
+    private static byte[] collidingNumberKeys() {
+        ByteArrayOutputStream b = new ByteArrayOutputStream();
+        b.write(13);
+        b.write(254);
+        b.write(60000 & 0xFF);
+        b.write(60000 >> 8);
+        for (int i = 1; i <= 30000; i++) {
+            long n = ((long) i << 32) | i;
+            b.write(4);
+            for (int k = 0; k < 8; k++) b.write((int) (n >>> (8 * k)));
+            b.write(0);
+            long bits = ((long) (i + 0x100000) << 32) | (i + 0x100000);
+            b.write(6);
+            while (b.size() % 8 != 0) b.write(0);
+            for (int k = 0; k < 8; k++) b.write((int) (bits >>> (8 * k)));
+            b.write(0);
+        }
+        return b.toByteArray();
+    }
+
     @Test
     void theCollidingKeysReallyCollide() {
         assertEquals(Arrays.asList(0, 0).hashCode(), Arrays.asList(59999, -31 * 59999).hashCode());
+        assertEquals(Long.valueOf((7L << 32) | 7).hashCode(), Double.valueOf(Double.longBitsToDouble((9L << 32) | 9)).hashCode());
     }
 
     @Test
@@ -99,11 +125,13 @@ class HostileTest {
             page.hello();
             page.bridge.receive(message("m-1", hugeBigInteger()));
             page.bridge.receive(message("m-2", collidingListKeys()));
+            page.bridge.receive(message("m-3", collidingNumberKeys()));
             assertTrue(handled.isEmpty(), "the handler never sees them");
             List<Envelope> replies = page.envelopes();
-            assertEquals(2, replies.size(), "each still gets its one reply");
+            assertEquals(3, replies.size(), "each still gets its one reply");
             assertTrue(replies.get(0).error.contains("longer than 64 bits need"), replies.get(0).error);
             assertTrue(replies.get(1).error.contains("a list as a map key"), replies.get(1).error);
+            assertTrue(replies.get(2).error.contains("more than 64 map keys share one hash code"), replies.get(2).error);
         });
     }
 
@@ -137,10 +165,14 @@ class HostileTest {
     }
 
     @Test
-    void theCodecRefusesListAndMapKeysButKeepsTheLastOfTwoEqualKeys() {
-        Object decoded = StandardMessageCodec.INSTANCE.decodeMessage(
-                StandardMessageCodec.INSTANCE.encodeMessage(Collections.singletonMap(7, "seven")));
-        assertEquals(Collections.singletonMap(7, "seven"), decoded, "other key kinds still read");
-        assertNull(StandardMessageCodec.INSTANCE.decodeMessage(null));
+    void aLargeMapOfOrdinaryKeysStillReads() {
+        // 64 keys of one hash code are still read; so is a large map of keys that do not collide.
+        Map<Object, Object> colliding = new LinkedHashMap<Object, Object>();
+        for (int i = 1; i <= StandardMessageCodec.MAX_KEYS_PER_HASH; i++) colliding.put(((long) i << 32) | i, i);
+        Map<Object, Object> large = new LinkedHashMap<Object, Object>();
+        for (int i = 0; i < 50000; i++) large.put("k" + i, i);
+        for (Map<Object, Object> m : Arrays.asList(colliding, large)) {
+            assertEquals(m, StandardMessageCodec.INSTANCE.decodeMessage(StandardMessageCodec.INSTANCE.encodeMessage(m)));
+        }
     }
 }
