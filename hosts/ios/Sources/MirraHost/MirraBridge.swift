@@ -118,8 +118,9 @@ public final class MirraBridge {
         armHelloWatchdog()
     }
 
-    /// A channel of this bridge.
+    /// A channel of this bridge. An empty name is a mistake in the app's constants and stops it.
     public func channel(_ name: String) -> BasicMessageChannel {
+        precondition(!name.isEmpty, "a channel name must not be empty")
         return BasicMessageChannel(bridge: self, name: name)
     }
 

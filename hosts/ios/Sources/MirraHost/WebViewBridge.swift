@@ -9,7 +9,7 @@ import WebKit
 /// argument, never spliced into script source.
 ///
 /// Create it on the main actor before `load`. Tell it of every new document with
-/// `pageStarted()` from the navigation delegate's `webView(_:didCommit:)`, and call `detach()`
+/// `onPageStarted()` from the navigation delegate's `webView(_:didCommit:)`, and call `detach()`
 /// when the screen goes away: WebKit keeps the handler until then.
 @MainActor
 public final class WebViewBridge: NSObject, WKScriptMessageHandler {
@@ -69,7 +69,7 @@ public final class WebViewBridge: NSObject, WKScriptMessageHandler {
             do {
                 try appChannel.channel().send(text) { [weak self] outcome in
                     if case .failure(let failure) = outcome {
-                        self?.logger.log("host bridge: the start message failed: \(failure)")
+                        self?.logger.log("host bridge: the start message failed: \(failure.kind)")
                         self?.startFailedListener?(failure)
                     }
                 }
@@ -123,8 +123,19 @@ public final class WebViewBridge: NSObject, WKScriptMessageHandler {
         return moduleOrigins.contains(origin)
     }
 
-    /// The bridge, for channels of your own.
-    public var bridge: MirraBridge { bridgeInstance }
+    /// The bridge, for the kit's own tests. An app uses `channel(_:)`: the adapter's hello
+    /// listener on the bridge must stay its own.
+    var bridge: MirraBridge { bridgeInstance }
+
+    /// A channel of your own on this bridge.
+    public func channel(_ name: String) -> BasicMessageChannel {
+        return bridgeInstance.channel(name)
+    }
+
+    /// True once the page said hello (and has not gone since).
+    public func hasPage() -> Bool {
+        return bridgeInstance.hasPage()
+    }
 
     /// The app channel: the start message and the module's requests ("getVmCode", …).
     public var app: AppChannel { appChannel }
@@ -174,7 +185,7 @@ public final class WebViewBridge: NSObject, WKScriptMessageHandler {
         bridgeInstance.setOtherVersionListener(listener)
     }
 
-    /// The hello watchdog, armed now and at every `pageStarted()`; see `MirraBridge.setHelloTimeout`.
+    /// The hello watchdog, armed now and at every `onPageStarted()`; see `MirraBridge.setHelloTimeout`.
     ///
     /// - Throws: `BridgeUsageError.invalidTimeout` for a time-out that is not positive
     public func setHelloTimeout(_ timeoutMillis: Int, _ onMissing: (@MainActor () -> Void)?) throws {
@@ -184,7 +195,7 @@ public final class WebViewBridge: NSObject, WKScriptMessageHandler {
     /// A new document commits in the WebView (a load, a reload, a link): call it from
     /// `webView(_:didCommit:)`. The old page's open messages fail and the hello watchdog waits
     /// for the new page.
-    public func pageStarted() {
+    public func onPageStarted() {
         bridgeInstance.pageStarted()
     }
 
