@@ -4,6 +4,7 @@
 // or in the module's frame. One test per call and fault.
 import type { FrameLocator } from '@playwright/test'
 import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, type Fault, type Simulator, type StandIns } from './harness'
+import { framesDrawn } from './screen_checks'
 
 const UNKNOWN_ERROR = '发生了未知错误'
 const REQUEST_FAILED = '请求失败 '
@@ -22,6 +23,8 @@ interface Cell {
   standIns: StandIns
   /** The console lines of the simulator and the module, from the moment the call starts. */
   lines: string[]
+  /** The paths of the requests whose replies the browser has read to their end (or given up on), in order. */
+  finished: string[]
 }
 
 /** What the user is to see when a call meets a fault. */
@@ -69,9 +72,20 @@ interface Row {
   outcomes: Record<FaultName, Outcome>
 }
 
-const spinner = (m: FrameLocator) => m.locator('.overlay [role="status"]')
+// The spinner's own strokes: they show for as long as a wait does, whatever live region holds them.
+const spinner = (m: FrameLocator) => m.locator('.overlay__spinner')
 const centredToast = (m: FrameLocator) => m.locator('.overlay__box--toast')
 const nativeToast = (m: FrameLocator) => m.locator('.native-toast')
+
+/**
+ * Lets whatever the module does on its own after a reply happen: the page clock moves on by
+ * half a second at once (its timers fire, however busy the machine), then two frames are drawn.
+ * Only then may a check that nothing showed pass.
+ */
+async function afterTheModuleActs({ sim }: Cell): Promise<void> {
+  await sim.page.clock.runFor(500)
+  await framesDrawn(sim)
+}
 
 /** The machine page from its entry, with a user, showing the seeded machine. */
 async function machinePage({ sim, m }: Cell): Promise<void> {
@@ -321,7 +335,7 @@ async function expectOutcome(c: Cell, row: Row, o: Outcome): Promise<void> {
     await expect.poll(() => row.answered(c)).toBeGreaterThan(0)
     await expect(spinner(m)).toHaveCount(0)
     // Give a wrongly shown message its chance to appear.
-    await sim.page.waitForTimeout(300)
+    await afterTheModuleActs(c)
     await expect(nativeToast(m)).toHaveCount(0)
     await expect(centredToast(m)).toHaveCount(0)
     expect(c.lines.filter((l) => l.startsWith('postTest body='))).toEqual([])
@@ -332,6 +346,7 @@ async function expectOutcome(c: Cell, row: Row, o: Outcome): Promise<void> {
     expect(await sim.closed()).toBe(true)
   } else {
     await expect(spinner(m)).toBeVisible()
+    const finishedBefore = c.finished.filter((p) => p === row.path).length
     expect(await sim.systemBack()).toBe(true)
     await row.below!(c)
     if (row.spinnerGoesWithPage) {
@@ -340,7 +355,9 @@ async function expectOutcome(c: Cell, row: Row, o: Outcome): Promise<void> {
       expect(await row.answered(c)).toBe(0)
     }
     await expect.poll(() => row.answered(c), { timeout: LATE_MS + 5000 }).toBe(1)
-    await sim.page.waitForTimeout(300)
+    // The stand-in has answered; the module has it once the browser has read the reply.
+    await expect.poll(() => c.finished.filter((p) => p === row.path).length, { timeout: 15_000 }).toBeGreaterThan(finishedBefore)
+    await afterTheModuleActs(c)
     await expect(spinner(m)).toHaveCount(0)
     await expect(centredToast(m)).toHaveCount(0)
     await expect(nativeToast(m)).toHaveCount(0)
@@ -354,7 +371,9 @@ for (const row of ROWS) {
     test(`${row.name}, ${name}: ${describeOutcome(outcome)}`, async ({ sim, standIns }) => {
       const pageErrors: string[] = []
       sim.page.on('pageerror', (e) => pageErrors.push(e.message))
-      const c: Cell = { sim, m: sim.module, standIns, lines: [] }
+      const c: Cell = { sim, m: sim.module, standIns, lines: [], finished: [] }
+      sim.page.on('requestfinished', (r) => c.finished.push(new URL(r.url()).pathname))
+      sim.page.on('requestfailed', (r) => c.finished.push(new URL(r.url()).pathname))
       await sim.page.clock.install()
       await row.prepare(c)
       sim.page.on('console', (msg) => c.lines.push(msg.text()))

@@ -88,7 +88,7 @@ test('a frame of a foreign origin gives the module no bridge: its port and its m
   const [call] = await standIns.machineRequests(MACHINE_PATHS.typeInfo)
   expect(call).toMatchObject({ address: standIns.addresses.release, query: [['eid', ''], ['uid', '']], form: [['vmCode', ''], ['sign', expect.any(String)]], signature: 'unknownUser' })
   await expect(m.locator('.overlay__box--toast')).toHaveText('用户不存在')
-  await expect(m.locator('.overlay [role="status"]')).toHaveCount(0)
+  await expect(m.locator('.overlay__spinner')).toHaveCount(0)
 
   // Nothing that came over the offered port or the window was handled, and the port got no reply. The
   // hello was posted to the allowed origins only, so it never reached this parent.
@@ -99,6 +99,8 @@ test('a frame of a foreign origin gives the module no bridge: its port and its m
 
 test('a port offered by a frame other than the parent is refused, even from an allowed origin; the parent\'s port is used', async ({ page, frameHosts }) => {
   const { lines, errors } = watch(page)
+  // The page's clock, in every frame: the check that a wrongly taken port stays unanswered moves it on.
+  await page.clock.install()
   await page.goto(`${frameHosts.allowed}/`)
   // A parent on an allowed origin that answers the hello only when told, and a sibling frame of
   // the same origin that offers the module a port of its own.
@@ -178,8 +180,10 @@ test('a port offered by a frame other than the parent is refused, even from an a
   // A later offer from the sibling is ignored as well.
   await offerFromSibling('late')
   await expect.poll(() => lines.some((l) => l.includes('ignored a later port offer'))).toBe(true)
-  // Give a wrongly taken port the time its probe needs to be answered (a second).
-  await page.waitForTimeout(1500)
+  // Give a wrongly taken port the time its probe needs to be answered (a second), on the page's
+  // clock, then a round trip through the module's frame for any message it posted.
+  await page.clock.runFor(1500)
+  await page.frame('module')!.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   expect(await page.evaluate(() => (document.getElementById('sibling') as HTMLIFrameElement).contentWindow!.seen)).toEqual([])
   // The module handled only the parent's probe: nothing that came over the sibling's ports.
   expect(lines.filter((l) => l.startsWith('消息 message==:')).map((l) => /rogue|late|E10002/.test(l))).toEqual([false])

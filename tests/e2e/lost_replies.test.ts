@@ -22,7 +22,8 @@ const VM_CODE_WAIT_MS = 2000
 const ACCOUNTS_WAIT_MS = 3000
 const MACHINE = '99902284'
 
-const spinner = (m: FrameLocator) => m.locator('.overlay [role="status"]')
+// The spinner's own strokes: they show for as long as a wait does, whatever live region holds them.
+const spinner = (m: FrameLocator) => m.locator('.overlay__spinner')
 
 const closeRequests = async (sim: Simulator): Promise<LogEntry[]> =>
   (await sim.log()).filter((e) => e.kind === 'msg' && e.from === 'module' && (e.value as { method?: unknown } | null)?.method === 'closeScreen')

@@ -1,5 +1,5 @@
 import type { FrameLocator, TestInfo } from '@playwright/test'
-import { phoneWidth, shot } from './screen_checks'
+import { phoneWidth, settled, shot } from './screen_checks'
 import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
 
 /** Starts the machine page as the host does, with a user and the development environment. */
@@ -138,7 +138,8 @@ test('resubmits the same change from the failure dialog, and a dismissed failure
   await m.locator('.nav-dialog__barrier').click({ position: { x: 10, y: 10 } })
   await expect(dialog).toBeHidden()
   await expect(m.getByText('卧式冷藏柜', { exact: true })).toBeVisible()
-  await sim.page.waitForTimeout(300)
+  // The dialog has gone and the page takes taps: a tap that went through the barrier would have acted.
+  await settled(sim)
   expect(await standIns.machineRequests(MACHINE_PATHS.change)).toHaveLength(1)
   expect(await sim.closed()).toBe(false)
 })

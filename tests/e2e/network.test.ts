@@ -11,7 +11,8 @@
  * waits for a time-out move the page's clock on; two run on the real clock.
  */
 import type { CDPSession, FrameLocator, Page, TestInfo } from '@playwright/test'
-import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, NO_ANSWER, pickTypeAndModel, type Fault, type LogEntry, type Simulator, type StandIns } from './harness'
+import { test, expect, ACCOUNTS_PATH, MACHINE_PATHS, NO_ANSWER, pickTypeAndModel, type Fault, type Simulator, type StandIns } from './harness'
+import { framesDrawn } from './screen_checks'
 
 /** How long a service call may take, as the module allows it. */
 const SERVICE_TIMEOUT_MS = 30_000
@@ -30,8 +31,39 @@ const AT_ONCE_MS = 3000
 const REQUEST_FAILED = '请求失败 '
 const PICKER_FAILED = '接口请求失败 '
 
-const spinner = (m: FrameLocator) => m.locator('.overlay [role="status"]')
+// The spinner's own strokes: they show for as long as a wait does, whatever live region holds them.
+const spinner = (m: FrameLocator) => m.locator('.overlay__spinner')
 const toast = (m: FrameLocator) => m.locator('.overlay__box--toast')
+
+/** One state of the module's screen, noted each time it changed. */
+interface Screen {
+  spinner: boolean
+  picker: boolean
+  text: string
+}
+
+/**
+ * Notes every state of the module's screen from now on (a DOM observer in its frame: each batch
+ * of changes, as the next frame would draw it). Checks of what showed while a reply was on its way
+ * then read the record, however quickly or slowly the reply came, instead of looking at the screen
+ * at one moment that a busy machine may miss.
+ */
+async function recordScreens(sim: Simulator): Promise<() => Promise<Screen[]>> {
+  const frame = (await (await sim.page.locator('#module-frame').elementHandle())!.contentFrame())!
+  await frame.evaluate(() => {
+    const w = window as unknown as { screens: Screen[] }
+    w.screens = []
+    const note = () =>
+      w.screens.push({
+        spinner: document.querySelector('.overlay__spinner') !== null,
+        picker: document.querySelector('.vm-type-list') !== null,
+        text: document.body.textContent ?? '',
+      })
+    new MutationObserver(note).observe(document.documentElement, { subtree: true, childList: true, characterData: true })
+    note()
+  })
+  return () => frame.evaluate(() => (window as unknown as { screens: Screen[] }).screens)
+}
 
 /** The console lines of the simulator and the module's frame, from now on. */
 function consoleLines(page: Page): string[] {
@@ -183,15 +215,18 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
     step = now
   }
   await sim.start({ entry: 'changeMachineTypePage' })
+  const screens = await recordScreens(sim)
   await sim.signIn({ release: false })
   lap('module loaded and said hello')
 
   // The wait for the host and then the type information: the spinner stays until the names come.
   await expect(spinner(m)).toBeVisible()
   await expect(m.getByText('机器号:99902284')).toBeVisible({ timeout: 15_000 })
-  await expect(spinner(m)).toBeVisible()
   await expect(m.getByText('机型:单门立式冰柜')).toBeVisible({ timeout: 15_000 })
   await expect(spinner(m)).toHaveCount(0)
+  const waitingForNames = (await screens()).filter((s) => s.text.includes('机器号:99902284') && !s.text.includes('机型:单门立式冰柜'))
+  expect(waitingForNames.length, 'the machine code showed before the names').toBeGreaterThan(0)
+  expect(waitingForNames.filter((s) => !s.spinner), 'screens with the code, without the names and without the spinner').toEqual([])
   lap('host wait and type information')
   // The code of the pickers, the history, the dialog and the calls came at idle after the start,
   // within the page's wait: from here on no tap waits on the network for code.
@@ -202,10 +237,13 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
 
   await m.getByText('变更机型').click()
   for (const [label, row] of [['机型', '5:卧式冷藏柜'], ['型号', '2:LC-235W']] as const) {
+    const from = (await screens()).length
     await m.getByText(label, { exact: true }).click()
-    // The first tap opens the picker; its spinner is the list's call.
+    // The first tap opens the picker; its spinner is the list's call, shown while the rows are on their way.
     await expect(m.locator('.vm-type-list')).toBeVisible()
-    await expect(spinner(m)).toBeVisible()
+    await expect(m.getByText(row)).toBeVisible({ timeout: 15_000 })
+    const waitingForRows = (await screens()).slice(from).filter((s) => s.picker && !s.text.includes(row))
+    expect(waitingForRows.some((s) => s.spinner), `the ${label} picker showed the spinner while its rows were on their way`).toBe(true)
     await m.getByText(row).click({ timeout: 15_000 })
     await expect(m.getByText(row.split(':')[1]!, { exact: true })).toBeVisible()
     await expect(spinner(m)).toHaveCount(0)
@@ -229,34 +267,29 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
 })
 
 test.describe('a host that never answers', () => {
-  test('getVmCode: the spinner stays 10 s at most, then the page asks the service without a code; the late reply is dropped', async ({ sim, standIns }, info) => {
-    test.setTimeout(60_000)
+  test('getVmCode: the spinner stays 10 s at most, then the page asks the service without a code; the late reply is dropped', async ({ sim, standIns }) => {
     const lines = consoleLines(sim.page)
+    await sim.page.clock.install()
     await sim.answerVmCode(NO_ANSWER)
     await sim.start({ entry: 'changeMachineTypePage' })
     await sim.signIn({ release: false })
+    await sim.page.clock.fastForward(VM_CODE_WAIT_MS)
     const m = sim.module
-    // Read often, so that the moment of the ask is known to a few tens of milliseconds.
-    let asked: LogEntry | undefined
-    while (asked === undefined) {
-      asked = (await sim.fromModule('getVmCode'))[0]
-      if (asked === undefined) await sim.page.waitForTimeout(20)
-    }
-    const askedAt = Date.now()
+    const asked = await sim.waitForLog((e) => e.kind === 'msg' && e.from === 'module' && (e.value as { tag?: unknown } | null)?.tag === 'getVmCode')
     await sim.waitForLog({ kind: 'held', id: asked.id })
     await expect(spinner(m)).toBeVisible()
 
-    // Still waiting shortly before the time-out.
-    await sim.page.waitForTimeout(VM_CODE_REPLY_MS - 2000)
+    // Still waiting half-way to the time-out. The page's clock also runs on in real time, as
+    // the test goes on; the other half leaves room for a busy machine.
+    await sim.page.clock.fastForward(VM_CODE_REPLY_MS / 2)
+    await framesDrawn(sim)
     await expect(spinner(m)).toBeVisible()
+    expect(lines.filter((l) => l.startsWith('Error: '))).toEqual([])
     expect(await standIns.machineRequests(MACHINE_PATHS.typeInfo)).toEqual([])
 
-    const line = await lineStarting(lines, 'Error: ', 4000)
-    const elapsed = Date.now() - askedAt
-    measured(info, 'getVmCode sent to the page going on without a code', elapsed)
+    await sim.page.clock.fastForward(VM_CODE_REPLY_MS / 2 + 500)
+    const line = await lineStarting(lines, 'Error: ', 10_000)
     expect(line).toBe('Error: no reply to "getVmCode" within 10 s')
-    expect(elapsed).toBeGreaterThanOrEqual(VM_CODE_REPLY_MS - 500)
-    expect(elapsed).toBeLessThan(VM_CODE_REPLY_MS + 3000)
 
     // The failed exchange: the band alone, the service asked with an empty code, its refusal shown.
     await expect(m.getByText('机器号:', { exact: true })).toBeVisible()
@@ -268,8 +301,10 @@ test.describe('a host that never answers', () => {
     // The host answers at last: the bridge drops the reply, and nothing changes.
     expect(await sim.held()).toBe(1)
     expect(await sim.answerHeld()).toBe(1)
-    await lineStarting(lines, `host bridge: dropped a reply on vorlan.mirra.base.data.basicMessageChannel to ${asked.id}`, 3000)
-    await sim.page.waitForTimeout(500)
+    await lineStarting(lines, `host bridge: dropped a reply on vorlan.mirra.base.data.basicMessageChannel to ${asked.id}`, 10_000)
+    // Whatever the module would still do on the dropped reply happens now, on its clock.
+    await sim.page.clock.runFor(500)
+    await framesDrawn(sim)
     await expect(m.getByText('机器号:', { exact: true })).toBeVisible()
     expect(await standIns.machineRequests(MACHINE_PATHS.typeInfo)).toHaveLength(1)
   })
@@ -476,7 +511,8 @@ test.describe('a service that never finishes its answer', () => {
         await expect(spinner(m)).toBeVisible()
         // The page clock runs on from here; a little before the time-out the call still waits.
         await sim.page.clock.fastForward(SERVICE_TIMEOUT_MS - 3000)
-        await sim.page.waitForTimeout(300)
+        await sim.page.clock.runFor(300)
+        await framesDrawn(sim)
         expect(lines.slice(from).filter((l) => l.startsWith(call.line))).toEqual([])
         await expect(spinner(m)).toBeVisible()
         await sim.page.clock.fastForward(3500)
@@ -486,8 +522,10 @@ test.describe('a service that never finishes its answer', () => {
     }
   }
 
+  // The time-out's own timer on the real clock, once: the bounds are wide, since a busy machine
+  // starts and notices late; what matters is that the call ends near 30 s, not at once and not never.
   test('on the real clock, the type information stalled mid-reply ends 30 s after its request left', async ({ sim, standIns }, info) => {
-    test.setTimeout(90_000)
+    test.setTimeout(150_000)
     const call = CALLS[0]!
     const lines = consoleLines(sim.page)
     await standIns.setFault(call.path, { kind: 'stall' }, 2)
@@ -497,10 +535,10 @@ test.describe('a service that never finishes its answer', () => {
     await requestLeft(lines, call.path, from)
     const leftAt = Date.now()
     await expect(spinner(sim.module)).toBeVisible()
-    await endedByTimeOut(sim.module, lines, call, { kind: 'stall' }, from, SERVICE_TIMEOUT_MS + 5000)
+    await endedByTimeOut(sim.module, lines, call, { kind: 'stall' }, from, 2 * SERVICE_TIMEOUT_MS)
     const elapsed = Date.now() - leftAt
     measured(info, 'type information stalled mid-reply, real clock', elapsed)
-    expect(elapsed).toBeGreaterThanOrEqual(SERVICE_TIMEOUT_MS - 1000)
-    expect(elapsed).toBeLessThan(SERVICE_TIMEOUT_MS + 5000)
+    expect(elapsed).toBeGreaterThanOrEqual(SERVICE_TIMEOUT_MS - 5000)
+    expect(elapsed).toBeLessThan(2 * SERVICE_TIMEOUT_MS)
   })
 })

@@ -4,6 +4,7 @@
  */
 import type { Page, TestInfo } from '@playwright/test'
 import { cutOff } from '../shared/cut_off'
+import { screenSettled } from '../shared/settled'
 import { expect, type Simulator } from './harness'
 
 /** Sizes the module's frame as a phone of this width (the simulator's own is 390 × 844). */
@@ -19,10 +20,26 @@ export async function expectNothingCutOff(sim: Simulator): Promise<void> {
   expect(cut).toEqual([])
 }
 
-/** Saves a screenshot of the module's frame with the test's output, and checks that nothing is cut off. */
+/**
+ * Resolves once the module's screen has come to rest (no transition shield, no animation
+ * running; see screenSettled) and two more frames were drawn, however long a slide takes
+ * on a busy machine.
+ */
+export async function settled(sim: Simulator): Promise<void> {
+  const frame = (await (await sim.page.locator('#module-frame').elementHandle())!.contentFrame())!
+  await frame.waitForFunction(screenSettled, undefined, { timeout: 15_000 })
+  await framesDrawn(sim)
+}
+
+/** Resolves once the module's frame has drawn two more frames: what its last task changed is on screen. */
+export async function framesDrawn(sim: Simulator): Promise<void> {
+  const frame = (await (await sim.page.locator('#module-frame').elementHandle())!.contentFrame())!
+  await frame.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+}
+
+/** Saves a screenshot of the module's settled frame with the test's output, and checks that nothing is cut off. */
 export async function shot(sim: Simulator, info: TestInfo, name: string): Promise<void> {
-  // Let a page slide in or out (0.3 s) or a dialog fade (0.15 s) before the picture.
-  await sim.page.waitForTimeout(450)
+  await settled(sim)
   await sim.page.locator('#module-frame').screenshot({ path: info.outputPath(`${name}.png`) })
   await expectNothingCutOff(sim)
 }

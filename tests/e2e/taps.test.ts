@@ -1,7 +1,7 @@
 // Taps land twice on phones: real input events at the positions a finger would
 // hit, on a phone with a touch screen, against the stand-in services.
 import type { FrameLocator, Locator } from '@playwright/test'
-import { phoneWidth, shot } from './screen_checks'
+import { phoneWidth, settled, shot } from './screen_checks'
 import { test, expect, MACHINE_PATHS, openChangeStep, tapTypeAndModel, type Simulator } from './harness'
 
 test.use({ hasTouch: true })
@@ -130,8 +130,8 @@ test.describe('a double tap opens one page and acts on nothing the user has not 
       })
       await expect(m.getByPlaceholder('请输入机型')).toBeVisible()
       await expect(m.getByText('1:单门立式冰柜')).toBeVisible()
-      // Time for a stray second tap to have picked a row and closed the picker.
-      await sim.page.waitForTimeout(400)
+      // Once the picker has settled it takes taps: a stray second tap would have picked a row and closed it by now.
+      await settled(sim)
       await expect(m.getByPlaceholder('请输入机型')).toBeVisible()
       expect(await standIns.machineRequests(MACHINE_PATHS.typeList)).not.toHaveLength(0)
     })
@@ -144,11 +144,11 @@ test.describe('a double tap opens one page and acts on nothing the user has not 
       await m.getByText('机型', { exact: true }).tap()
       await expect(m.getByText('1:单门立式冰柜')).toBeVisible()
       // The user sees the picker settle before pressing its back arrow.
-      await sim.page.waitForTimeout(400)
+      await settled(sim)
       return twice(sim, await centre(m.locator('.nav-page').last().getByRole('button', { name: '返回' })), 'finger')
     })
     await expect(m.getByText('变更信息')).toBeVisible()
-    await sim.page.waitForTimeout(400)
+    await settled(sim)
     expect(await sim.closed()).toBe(false)
     expect(await closeRequests(sim)).toBe(0)
     // The page is usable again once the picker has slid away.
@@ -196,7 +196,8 @@ test.describe('one intent, one change', () => {
       }
       const dialog = m.getByRole('dialog')
       await expect(dialog.getByText('变更成功！')).toBeVisible()
-      await sim.page.waitForTimeout(delayMs + 300)
+      // Every press was made before the first reply came; a second change would be on record by now.
+      await settled(sim)
       await expect(dialog).toHaveCount(1)
       expect(await standIns.machineRequests(MACHINE_PATHS.change)).toHaveLength(1)
       expect((await standIns.machine('99902284')).history.filter((h) => h.targetModelName === 'BC-405')).toHaveLength(1)
@@ -219,7 +220,7 @@ test.describe('one intent, one change', () => {
     await standIns.setFault(MACHINE_PATHS.change, { kind: 'delay', delayMs: 300 })
     await twice(sim, await centre(dialog.getByRole('button', { name: '重新提交' })), 'finger')
     await expect(dialog.getByText('变更成功！')).toBeVisible()
-    await sim.page.waitForTimeout(300)
+    await settled(sim)
     const changes = await standIns.machineRequests(MACHINE_PATHS.change)
     expect(changes).toHaveLength(2)
     expect(changes[1]!.form).toEqual(changes[0]!.form)
@@ -231,7 +232,8 @@ test.describe('one intent, one change', () => {
     await sim.answerQr({ value: 'QR:99902284' })
     const button = sim.module.getByText('点击扫机器二维码')
     await expect(button).toBeVisible()
-    await sim.page.waitForTimeout(300)
+    // Both presses land on the settled page, not on the shield of its entrance.
+    await settled(sim)
     await twice(sim, await centre(button), 'finger')
     await expect.poll(async () => (await sim.fromModule('openQRCodeActivity')).length).toBe(2)
   })

@@ -11,6 +11,7 @@ import { startToolsService } from '../../../dev/stand_in/tools_service'
 import type { RunningStandIn } from '../../../dev/stand_in/server'
 import { ScriptServer } from '../../fakes/script_server'
 import { captureConsole } from '../../fakes/console'
+import { flushTasks } from '../../fakes/flush'
 import { FakeHost } from '../../fakes/fake_host'
 
 function entry(userAccount: string | undefined, more: Partial<ListModel> = {}): ListModel {
@@ -264,7 +265,7 @@ describe('leaving the page', () => {
       s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))
       s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
       await vi.waitFor(() => expect(host.received).toHaveLength(2))
-      await new Promise((r) => setTimeout(r, 20))
+      await flushTasks()
       expect(host.received.map((m) => (m.value as { tag?: string; method?: string }).tag ?? (m.value as { method?: string }).method)).toEqual(['testAccount', 'closeScreen'])
       expect(navigator.takesTaps).toBe(false)
       // The host's one answer to the one hand-over, as every reply to the module's messages is printed.

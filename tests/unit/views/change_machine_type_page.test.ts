@@ -7,6 +7,7 @@ import { VmTypeAModel, VmTypeBModel, VmTypeListPage } from '@/views/vm_type_list
 import { ChangeMachineRecordPage } from '@/views/change_machine_record_page'
 import { VorlanDialog } from '@/customview/vorlan_dialog'
 import { captureConsole } from '../../fakes/console'
+import { flushTasks } from '../../fakes/flush'
 import { FakeHost } from '../../fakes/fake_host'
 import { expectedSign, signIn, useLoopbackService } from '../../fakes/machine_env'
 import type { ScriptedReply } from '../../fakes/script_server'
@@ -442,7 +443,7 @@ describe('submitting the change', () => {
     await vi.waitFor(() => expect(top().component).toBe(VorlanDialog))
 
     navigator.pop()
-    await new Promise((r) => setTimeout(r, 50))
+    await flushTasks()
     expect(env.server.requests).toHaveLength(3)
     expect(navigator.stack).toHaveLength(1)
     expect(hostMessages(PLATFORM)).toEqual([])
@@ -494,7 +495,7 @@ describe('submitting the change', () => {
     await s.handelChangeVmType()
     s.dispose()
     navigator.pop(false)
-    await new Promise((r) => setTimeout(r, 50))
+    await flushTasks()
     expect(env.server.requests).toHaveLength(2)
   })
 })
