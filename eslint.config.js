@@ -27,6 +27,8 @@ export default tseslint.config(
     rules: {
       // `_`-prefixed names are deliberate: a state class's `_ChangeMachineTypePageState`, an unused
       // parameter kept for a handler's shape. TypeScript's noUnusedLocals checks the rest.
+      // `let x!: T` set once after a closure that reads it is made (a server's handler, a callback) cannot be const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // A reply record is a class whose fields come from its field table, typed by an interface of
       // the same name (`interface ListModel extends FieldsOf<…> {}` beside `class ListModel`): the
@@ -48,6 +50,8 @@ export default tseslint.config(
     // Tests reach into the page and its fakes with loose types on purpose.
     files: ['tests/**', 'bench/**', 'dev/**'],
     rules: {
+      // Playwright reads a fixture's first parameter as a pattern: `async ({}, use) =>` is how a fixture needs none.
+      'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-non-null-assertion': 'off',
     },

@@ -35,7 +35,7 @@ async function viteBuild(args: string[], env: Record<string, string>): Promise<v
     await execute(process.execPath, [vite, 'build', ...args], { cwd: root, env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }, maxBuffer: 16 * 1024 * 1024 })
   } catch (e) {
     const out = e as { stdout?: string; stderr?: string; message: string }
-    throw new Error(`vite build ${args.join(' ')} failed:\n${out.stdout ?? ''}${out.stderr ?? ''}${out.message}`)
+    throw new Error(`vite build ${args.join(' ')} failed:\n${out.stdout ?? ''}${out.stderr ?? ''}${out.message}`, { cause: e })
   }
 }
 

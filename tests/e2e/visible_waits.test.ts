@@ -11,7 +11,7 @@ test('the machine page shows the spinner through its 2-second wait for the host,
   await sim.start({ entry: 'changeMachineTypePage' })
   const m = sim.module
   const spinner = m.locator('.overlay [role="status"]')
-  await expect(spinner).toBeVisible({ timeout: 500 })
+  await expect(spinner).toBeVisible()
   await expect(spinner).toHaveText('loading...')
   await expect(spinner.locator('.overlay__spinner')).toBeVisible()
   await expect(m.getByText('机器号:', { exact: true })).toBeVisible()

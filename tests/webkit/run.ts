@@ -50,7 +50,7 @@ async function checkTools(): Promise<string> {
     await execute(PYTHON, ['-c', probe], { timeout: 30_000 })
   } catch (e) {
     const detail = (e as { stderr?: string }).stderr?.trim().split('\n').pop() ?? String(e)
-    throw new Error(`WebKitGTK for Python is not usable with ${PYTHON} (${detail}). Install Debian's python3-gi and gir1.2-webkit2-4.1; \`bash .ci/run\` does.`)
+    throw new Error(`WebKitGTK for Python is not usable with ${PYTHON} (${detail}). Install Debian's python3-gi and gir1.2-webkit2-4.1; \`bash .ci/run\` does.`, { cause: e })
   }
   return driver
 }

@@ -341,7 +341,7 @@ describe('the standard message codec under random input', () => {
     try {
       value = codec.decodeMessage(bytes)
     } catch (e) {
-      if (!(e instanceof MessageCodecError)) throw new Error(`decoding threw ${String(e)}, not a MessageCodecError`)
+      if (!(e instanceof MessageCodecError)) throw new Error(`decoding threw ${String(e)}, not a MessageCodecError`, { cause: e })
       return
     }
     // Decoding does work in proportion to the bytes: every value, character and element costs a byte.

@@ -6,7 +6,7 @@ import { registry } from '@/platform/registry'
 
 const Home = defineComponent({ name: 'Home', setup: () => () => null })
 const Picker = defineComponent({ name: 'Picker', setup: () => () => null })
-const Dialog = defineComponent({ name: 'Dialog', setup: () => () => null })
+const Dialog = defineComponent({ name: 'TestDialog', setup: () => () => null })
 
 describe('navigator', () => {
   it('hands a pushed page its result when it is popped', async () => {

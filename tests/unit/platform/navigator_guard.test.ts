@@ -6,7 +6,7 @@ import { navigator, NavigatorView, PAGE_TRANSITION_MS, DIALOG_TRANSITION_MS, TRA
 import { registry } from '@/platform/registry'
 import { AppShell } from '@/platform/app_shell'
 
-const Page = defineComponent({ props: ['name'], setup: (p) => () => h('div', { class: 'page' }, [h('span', { class: 'ripple' }), String(p.name)]) })
+const Page = defineComponent({ props: { name: String }, setup: (p) => () => h('div', { class: 'page' }, [h('span', { class: 'ripple' }), String(p.name)]) })
 
 let w: VueWrapper | undefined
 afterEach(() => {
