@@ -36,6 +36,11 @@ function contentSecurityPolicy(s: Settings, dev: boolean): Plugin {
   }
 }
 
+/** Whether a file of the bundle is the chunk that holds src/main.ts, the views' chunk. */
+function holdsMainTs(c: { type: string; facadeModuleId?: string | null; moduleIds?: readonly string[] }): boolean {
+  return c.type === 'chunk' && (c.facadeModuleId?.endsWith('/src/main.ts') === true || (c.moduleIds ?? []).some((id) => id.endsWith('/src/main.ts')))
+}
+
 /**
  * Builds only: the entries that start on a fixed page show it from index.html
  * itself, before the module's script has run (build/first_paint.ts).
@@ -49,7 +54,7 @@ function firstPaint(): Plugin {
       handler: (html, ctx) => {
         // The entry points' chunk, which the page's script imports once the bar is painted.
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const entries = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
+        const entries = chunks.find(holdsMainTs)
         if (entries === undefined || entries.type !== 'chunk') throw new Error('first paint: the build has no chunk for src/main.ts')
         const preload = [entries.fileName, ...entries.imports].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`)
         // The one style sheet (cssCodeSplit is off): the first screens' rules of it go inline.
@@ -80,11 +85,43 @@ function compileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const startUp = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/main.ts'))
+        const startUp = Object.values(bundle).find(holdsMainTs)
         if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
         startUp.code = `${COMPILE_HINT}\n${startUp.code}`
       },
     },
+  }
+}
+
+/** Every module that `entry` imports, directly or not, leaving out dynamic imports. */
+function staticClosure(entry: string, info: (id: string) => { importedIds: readonly string[] } | null): Set<string> {
+  const seen = new Set<string>()
+  const todo = [entry]
+  while (todo.length > 0) {
+    const id = todo.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    todo.push(...(info(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * The chunk of each module of the start: what the page's script (src/boot.ts)
+ * imports stays in its chunk, small, so that it greets the host at once; what
+ * only the views need (Vue, the shells, the machine page) goes into the views'
+ * chunk (the one of src/main.ts). Left alone, the bundler would move what the
+ * views' chunk shares with the later chunks into the page's script, Vue with it.
+ * Modules that neither imports are left to the bundler.
+ */
+function startUpChunks() {
+  let boot: Set<string> | undefined
+  let views: Set<string> | undefined
+  return (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }): string | null => {
+    const root = fileURLToPath(new URL('./src/', import.meta.url))
+    boot ??= staticClosure(`${root}boot.ts`, (m) => ctx.getModuleInfo(m))
+    views ??= staticClosure(`${root}main.ts`, (m) => ctx.getModuleInfo(m))
+    return boot.has(id) ? 'index' : views.has(id) ? 'main' : null
   }
 }
 
@@ -124,7 +161,10 @@ export default defineConfig(({ mode, command }) => {
       // One style sheet in the head for the whole module: the title bar that index.html shows
       // before the script runs needs its styles from the start.
       cssCodeSplit: false,
-      rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) } },
+      rollupOptions: {
+        input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+        output: { codeSplitting: { groups: [{ name: startUpChunks(), debugName: 'start-up chunks' }] } },
+      },
     },
   }
 })

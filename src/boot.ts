@@ -1,7 +1,10 @@
 /**
  * The page's own script: starts the entry point that `index.html?entry=…` names.
  *
- * The module's script is preloaded from the head, so it starts at once. When
+ * It greets the host at once, with the entry's handlers of host messages in
+ * place: the host's start messages ("userInfo", "environment") are stored and
+ * answered here, while the views' script (Vue, the shells, the pages) is still
+ * loading. That script is preloaded from the head, so it starts at once. When
  * index.html already shows the entry's title bar (a production build puts it
  * there for the entries that start on a fixed page), the module's style sheet
  * is added only after that bar has been painted, and the module's first build
@@ -9,7 +12,36 @@
  * script runs and greets the host.
  */
 
+import { Global } from './common/global'
+import { entryName, isEntryName, LISTENS_FROM_START } from './entry_names'
+import { BasicMessageChannel } from './platform/host/basic_message_channel'
+import { hostBridge } from './platform/host/bridge'
+import { PLATFORM_CHANNEL } from './platform/host/channels'
+import { standardMessageCodec } from './platform/host/standard_message_codec'
 import { styleSheetLoading } from './platform/page_styles'
+
+type Views = typeof import('./main')
+
+/**
+ * Greets the host for a known entry, its handlers set up first, as the entry
+ * itself would before its first build: the app channel's (by making `Global`)
+ * for the entries that listen from the start, and the platform requests', which
+ * wait for the views to answer (a system back before they are here gets the
+ * navigator's answer once they are). The entry's own start later replaces the
+ * latter with the navigator's handler and does not greet again. A failure here
+ * (such as broken settings) is left to the entry's start, which meets it again
+ * and shows it as it always has.
+ */
+function greetHost(name: string, views: Promise<Views>): void {
+  if (!isEntryName(name)) return
+  try {
+    if (LISTENS_FROM_START.has(name)) Global._getInstance()
+    new BasicMessageChannel(PLATFORM_CHANNEL, standardMessageCodec).setMessageHandler(async (message) => (await views).answerPlatformRequest(message))
+    hostBridge().hello()
+  } catch (e) {
+    console.error('Could not greet the host before the views loaded:', e)
+  }
+}
 
 /**
  * Adds the module's style sheet, which a production build holds back in a
@@ -39,7 +71,9 @@ export const started: Promise<void> = new Promise((resolve) => {
   // it never holds that paint back; the module starts at once all the same.
   const barShown = document.getElementById('app')?.firstElementChild != null
   styleSheetLoading(barShown ? afterNextPaint().then(addStyleSheet) : addStyleSheet())
-  import('./main')
+  const views = import('./main')
+  greetHost(entryName(window.location.search), views)
+  views
     .then((m) => m.startFromUrl(window.location.search))
     .then(resolve)
     .catch((e: unknown) => {

@@ -5,6 +5,7 @@
 import { defineComponent, h, type Component } from 'vue'
 import { AppShell, type ShellOptions, type RouteBuilder } from '@/platform/app_shell'
 import { runApp, showStartError } from '@/platform/run_app'
+import { entryName, isEntryName } from './entry_names'
 import { isAndroid, setStatusBarStyle } from '@/platform'
 import { Global } from '@/common/global'
 import { ColorsStyle } from '@/style/colors_style'
@@ -60,6 +61,9 @@ function runShell(app: Component | Promise<Component>): Promise<void> {
   return runApp(app)
 }
 
+/** The views' answer to the host's platform requests, for the page's script (boot.ts), which listens before they load. */
+export { answerPlatformRequest } from '@/platform/system'
+
 /** The main entry; the host may name its first route. */
 export function main(route?: string): Promise<void> {
   const mounted = runShell(import('./main_routes').then((m) => MyApp(m.myAppRoutes, route)))
@@ -107,8 +111,8 @@ export const entryPoints: Readonly<Record<string, (route?: string) => Promise<vo
  */
 export function startFromUrl(search: string): Promise<void> {
   const params = new URLSearchParams(search)
-  const name = params.get('entry') ?? 'main'
-  const entry = Object.prototype.hasOwnProperty.call(entryPoints, name) ? entryPoints[name] : undefined
+  const name = entryName(search)
+  const entry = isEntryName(name) ? entryPoints[name] : undefined
   if (entry === undefined) {
     console.error(`Unknown entry point "${name}"; expected one of ${Object.keys(entryPoints).join(', ')}`)
     showStartError(`Unknown entry point "${name}". Known entry points: ${Object.keys(entryPoints).join(', ')}.`)

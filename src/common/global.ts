@@ -1,4 +1,6 @@
-import { int, print, record, text } from '@/platform'
+// Not from the platform's index, which brings the views with it (see message_utils_mirra.ts).
+import { int, record, text } from '@/platform/json_record'
+import { print } from '@/platform/console'
 import { settings } from '@/settings'
 import { MessageUtilsMirra } from './message_utils_mirra'
 

@@ -1,7 +1,11 @@
 import { BasicMessageChannel } from '@/platform/host/basic_message_channel'
 import { standardMessageCodec } from '@/platform/host/standard_message_codec'
 import { ReplyTimeoutError } from '@/platform/host/bridge'
-import { after, isJsonMap, JsonTypeError, parseJson, print, textOf, typeName } from '@/platform'
+// Not from the platform's index, which brings the views with it: the start-up script greets the host with
+// these handlers before the views have loaded.
+import { after } from '@/platform/timer'
+import { print, textOf, typeName } from '@/platform/console'
+import { isJsonMap, JsonTypeError, parseJson } from '@/platform/json'
 import { Global, UserModel } from './global'
 import { APP_CHANNEL } from '@/platform/host/channels'
 import { HIDDEN, maskSecrets, WALK } from './mask_secrets'

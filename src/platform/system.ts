@@ -111,11 +111,14 @@ export async function setStatusBarStyle(style: StatusBarStyle): Promise<void> {
  * first page, where the host closes the screen itself.
  */
 export function listenToPlatformRequests(): void {
-  channel().setMessageHandler((message) => {
-    const method = message !== null && typeof message === 'object' ? (message as { method?: unknown }).method : undefined
-    if (method === 'popRoute') return navigator.maybePop()
-    throw new Error(`unknown platform request ${textOf(method)}`)
-  })
+  channel().setMessageHandler(answerPlatformRequest)
+}
+
+/** The answer to one platform request from the host; an unknown one fails. */
+export function answerPlatformRequest(message: unknown): boolean | Promise<boolean> {
+  const method = message !== null && typeof message === 'object' ? (message as { method?: unknown }).method : undefined
+  if (method === 'popRoute') return navigator.maybePop()
+  throw new Error(`unknown platform request ${textOf(method)}`)
 }
 
 /** @internal Forgets the channel between tests. */

@@ -46,6 +46,25 @@ test('the host\'s environment message switches the machine service address', asy
   await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).map((q) => q.address)).toEqual([standIns.addresses.dev])
 })
 
+test('the host\'s start messages are handled while the views\' script is still on its way', async ({ sim, standIns }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await sim.page.route('**/assets/main-*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  await sim.start({ entry: 'changeMachineTypePage' })
+  // What shows is index.html's own first screen; the live page has not been built.
+  await expect(sim.module.locator('.machine-band')).toHaveText('机器号:')
+  expect(await sim.sendUser()).toBeNull()
+  expect(await sim.sendEnvironment(false)).toBeNull()
+  await expect(sim.module.getByText('当前信息')).toHaveCount(0)
+  release()
+  await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
+  // The page's first call signs with the user and goes to the address the host named before the views ran.
+  await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).map((q) => q.address)).toEqual([standIns.addresses.dev])
+})
+
 test('a message to the host comes back with its reply', async ({ sim }) => {
   const lines: string[] = []
   sim.page.on('console', (m) => lines.push(m.text()))
@@ -58,14 +77,18 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
-  test('leaves the start-up script preloaded, its first line V8\'s hint to compile it whole while it streams in', async ({ sim }) => {
+  test('preloads the script that greets the host, without Vue, and the views\' script, its first line V8\'s hint to compile it whole while it streams in', async ({ sim }) => {
     await sim.start({ entry: 'changeMachineTypePage' })
     const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
     const html = await (await sim.page.request.get(`${moduleOrigin}/index.html`)).text()
     const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]!)
-    expect(preloaded).toHaveLength(1)
-    const script = await (await sim.page.request.get(`${moduleOrigin}/${preloaded[0]}`)).text()
-    expect(script.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+    const scripts = await Promise.all(preloaded.map(async (file) => ({ file, text: await (await sim.page.request.get(`${moduleOrigin}/${file}`)).text() })))
+    const greets = scripts.filter((s) => s.text.includes('mirra-hello'))
+    const views = scripts.filter((s) => s.text.includes('__v_isRef'))
+    expect(greets).toHaveLength(1)
+    expect(views).toHaveLength(1)
+    expect(greets[0]!.file).not.toBe(views[0]!.file)
+    expect(views[0]!.text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
   })
 
   for (const [platform, height] of [['android', 56], ['ios', 44]] as const) {
@@ -83,6 +106,10 @@ test.describe('the title bar from index.html', () => {
       const bar = page.locator('#app header.title-bar')
       await expect(bar.getByText('机器信息', { exact: true })).toBeVisible()
       expect(await bar.evaluate((el) => [getComputedStyle(el).backgroundColor, el.getBoundingClientRect().height])).toEqual(['rgb(255, 102, 0)', height])
+      // The machine's band too, right under the bar, where the live page puts it.
+      const band = page.locator('#app .machine-band')
+      await expect(band).toHaveText('机器号:')
+      expect(await band.evaluate((el) => el.getBoundingClientRect().top)).toBe(height)
       expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])
       await page.close()
     })
@@ -113,5 +140,7 @@ test.describe('the title bar from index.html', () => {
     await sim.signIn()
     await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
     await expect(sim.module.locator('header.title-bar')).toHaveCount(1)
+    await expect(sim.module.locator('.machine-band')).toHaveCount(1)
+    expect(await sim.module.locator('.machine-band').evaluate((el) => el.getBoundingClientRect().top)).toBe(56)
   })
 })

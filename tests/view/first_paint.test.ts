@@ -23,6 +23,18 @@ const ENTRIES: Record<string, Component> = {
   scanQrVmPage: ScanQrVmPageApp(ScanQrVmPage),
 }
 
+/** What of a first page goes into index.html, each with the elements around it. */
+const FIRST_SCREEN_PARTS = 'header.title-bar, .machine-band'
+
+/** Removes the children of `el` that neither are nor hold an element of `parts`, at every depth. */
+function keepOnly(el: Element, parts: string): void {
+  for (const child of Array.from(el.children)) {
+    if (child.matches(parts)) continue
+    if (child.querySelector(parts) === null) child.remove()
+    else keepOnly(child, parts)
+  }
+}
+
 function firstBuild(root: Component, android: boolean): string {
   _setAndroidForTests(android)
   const el = document.createElement('div')
@@ -30,11 +42,9 @@ function firstBuild(root: Component, android: boolean): string {
   const con = captureConsole()
   const app = createApp(appRoot(root))
   app.mount(el)
-  // Only the frame and the title bar: they are the same on every start, while the body is
-  // about to fill with data, and laying out less before the script runs pays twice.
-  for (const page of Array.from(el.querySelectorAll('.nav-page > *'))) {
-    for (const child of Array.from(page.children)) if (!child.matches('header.title-bar')) child.remove()
-  }
+  // Only the frame, the title bar and the machine's band: they are the same on every start, while
+  // the body is about to fill with data, and laying out less before the script runs pays twice.
+  for (const page of Array.from(el.querySelectorAll('.nav-page > *'))) keepOnly(page, FIRST_SCREEN_PARTS)
   if (el.querySelector('header.title-bar') === null) throw new Error('the first build has no title bar')
   const html = el.innerHTML
   app.unmount()
