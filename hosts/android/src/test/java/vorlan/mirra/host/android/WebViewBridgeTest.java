@@ -220,6 +220,34 @@ class WebViewBridgeTest {
     }
 
     @Test
+    void aTextNestedTenThousandDeepIsDroppedNotThrownAtTheWebView() throws Exception {
+        // As the main thread gets it: an 8 MB stack, and over within a second.
+        final Throwable[] thrown = {null};
+        final List<String> seen = new ArrayList<String>();
+        Thread main = new Thread(null, () -> {
+            try {
+                WebViewBridge.attach(new WebView(), ORIGIN, NEVER, seen::add);
+                Proxy proxy = new Proxy();
+                post(HELLO, ORIGIN, true, proxy);
+                StringBuilder deep = new StringBuilder("{\"v\":1,\"ch\":\"c\",\"k\":\"msg\",\"id\":\"1\",\"b\":null,\"x\":");
+                for (int i = 0; i < 10000; i++) deep.append('[');
+                for (int i = 0; i < 10000; i++) deep.append(']');
+                post(deep.append('}').toString(), ORIGIN, true, proxy);
+                assertTrue(proxy.texts.isEmpty());
+            } catch (Throwable e) {
+                thrown[0] = e;
+            }
+        }, "hostile", 8L << 20);
+        main.setDaemon(true);
+        main.start();
+        main.join(1000);
+        assertTrue(!main.isAlive(), "still busy after 1 s");
+        if (thrown[0] != null) throw new AssertionError(thrown[0]);
+        assertEquals(1, seen.size(), seen.toString());
+        assertTrue(seen.get(0).contains("nested more than 8"), seen.get(0));
+    }
+
+    @Test
     void detachTakesTheObjectAwayAndStopsTheHelloWatchdog() throws Exception {
         Held clock = new Held();
         WebViewBridge mirra = WebViewBridge.attach(new WebView(), ORIGIN, clock, lines::add);
