@@ -37,9 +37,10 @@ struct Envelope: Sendable {
     ///
     /// - Throws: `CodecError` if the text would be longer than `MAX_LENGTH`
     func toText() throws -> String {
-        var text = "{\"v\":1,\"ch\":" + Envelope.quoted(channel) + ",\"k\":" + Envelope.quoted(kind)
-            + ",\"id\":" + Envelope.quoted(id) + ",\"b\":" + (body.map { "\"" + StandardBase64.encode($0) + "\"" } ?? "null")
-        if let error = error { text += ",\"err\":" + Envelope.quoted(error) }
+        // Written as JSON.stringify writes it: in this order, and "err" only on a failed reply.
+        let b = body.map { "\"\(StandardBase64.encode($0))\"" } ?? "null"
+        var text = "{\"v\":1,\"ch\":\(Envelope.quoted(channel)),\"k\":\(Envelope.quoted(kind)),\"id\":\(Envelope.quoted(id)),\"b\":\(b)"
+        if let error = error { text += ",\"err\":\(Envelope.quoted(error))" }
         text += "}"
         if text.utf16.count > Envelope.MAX_LENGTH {
             throw CodecError("malformed envelope: \(text.utf16.count) characters is longer than \(Envelope.MAX_LENGTH)")

@@ -22,8 +22,9 @@ enum ModuleOrigin {
         guard let schemeEnd = origin.range(of: "://") else { throw BridgeSetupError.notAnOrigin(origin) }
         let scheme = String(origin[..<schemeEnd.lowerBound])
         let rest = String(origin[schemeEnd.upperBound...])
-        let schemeOK = scheme.unicodeScalars.first.map { $0.isASCII && $0.properties.isAlphabetic } ?? false
-            && scheme.unicodeScalars.allSatisfy { $0.isASCII && ($0.properties.isAlphabetic || ("0"..."9").contains($0) || "+-.".unicodeScalars.contains($0)) }
+        // RFC 3986: a letter, then letters, digits, "+", "-" and ".".
+        let schemeOK = scheme.unicodeScalars.first.map(isLetter) ?? false
+            && scheme.unicodeScalars.allSatisfy { isLetter($0) || isDigit($0) || "+-.".unicodeScalars.contains($0) }
         let restOK = !rest.isEmpty
             && rest.unicodeScalars.allSatisfy { $0.value > 0x20 && $0.value < 0x7F && !"/?#*@\\".unicodeScalars.contains($0) }
         if !schemeOK || !restOK { throw BridgeSetupError.notAnOrigin(origin) }
@@ -41,7 +42,7 @@ enum ModuleOrigin {
         if !afterHost.isEmpty {
             let digits = afterHost.dropFirst()
             guard afterHost.first == ":", !digits.isEmpty, digits.count <= 5,
-                  digits.unicodeScalars.allSatisfy({ ("0"..."9").contains($0) }),
+                  digits.unicodeScalars.allSatisfy(isDigit),
                   let n = Int(digits), n >= 1, n <= 65535 else {
                 throw BridgeSetupError.notAnOrigin(origin)
             }
@@ -49,6 +50,14 @@ enum ModuleOrigin {
         }
         if host.isEmpty || host == "[]" { throw BridgeSetupError.notAnOrigin(origin) }
         return normalized(scheme: scheme, host: host, port: port)
+    }
+
+    private static func isLetter(_ s: Unicode.Scalar) -> Bool {
+        return (s.value >= 0x41 && s.value <= 0x5A) || (s.value >= 0x61 && s.value <= 0x7A)
+    }
+
+    private static func isDigit(_ s: Unicode.Scalar) -> Bool {
+        return s.value >= 0x30 && s.value <= 0x39
     }
 
     /// The normal form of a URL's origin; nil when it has no host (about:blank, a file).

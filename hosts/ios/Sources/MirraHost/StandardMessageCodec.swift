@@ -248,8 +248,8 @@ public final class StandardMessageCodec: Sendable {
             w.writeByte(NULL)
             return
         }
-        // Values are matched by their exact type: an NSNumber is not a Bool, and an [Any] that
-        // happens to hold only Int32 values is a list, not an Int32Array.
+        // Numbers and arrays are matched by their exact type: an NSNumber is not a Bool, and an
+        // [Any] that happens to hold only Int32 values is a list, not an Int32Array.
         let type = Swift.type(of: value)
         if let b = value as? Bool, type == Bool.self {
             w.writeByte(b ? TRUE : FALSE)
@@ -277,13 +277,13 @@ public final class StandardMessageCodec: Sendable {
             w.writeByte(FLOAT64)
             w.align(8)
             w.writeFloat64(d)
-        } else if let s = value as? String, type == String.self {
+        } else if let s = value as? String {
             // A Swift String is always valid Unicode, so it always has a UTF-8 form.
             let bytes = [UInt8](s.utf8)
             w.writeByte(STRING)
             w.writeSize(bytes.count)
             w.writeBytes(bytes)
-        } else if let a = value as? Data, type == Data.self {
+        } else if let a = value as? Data {
             w.writeByte(UINT8_ARRAY)
             w.writeSize(a.count)
             w.writeBytes([UInt8](a))
@@ -508,9 +508,11 @@ public final class StandardMessageCodec: Sendable {
             try r.align(8)
             return try r.readFloat64()
         case STRING:
-            return try readText(&r, size: try r.readCount(1))
+            let size = try r.readCount(1)
+            return try readText(&r, size: size)
         case UINT8_ARRAY:
-            return Data(try r.readBytes(try r.readCount(1)))
+            let size = try r.readCount(1)
+            return Data(try r.readBytes(size))
         case INT32_ARRAY:
             let n = try r.readCount(4)
             try r.align(4)

@@ -14,7 +14,7 @@ final class ChannelAndOriginTests: XCTestCase {
         ]
         for (name, user) in bad {
             XCTAssertThrowsError(try AppChannel.userJSON(user), name) { error in
-                guard case BridgeSetupError.notJSON = error else { return XCTFail("\(name): \(error)") }
+                guard let setup = error as? BridgeSetupError, case .notJSON = setup else { return XCTFail("\(name): \(error)") }
             }
         }
         XCTAssertEqual(try AppChannel.userJSON(["userName": "张 三+1", "eid": 7]), #"{"eid":7,"userName":"张 三+1"}"#)

@@ -196,7 +196,7 @@ final class CodecVectorTests: XCTestCase {
         case "float32s": return repeated(try need(v.items, "a list").map { Float(try float64($0)) })
         case "list": return repeated(try need(v.items, "a list").map { try value($0) })
         case "map":
-            return MirraMap(try need(v.items, "a list").map { pair in
+            return MirraMap(try need(v.items, "a list").map { (pair: JSONValue) throws -> (key: Any?, value: Any?) in
                 let kv = try need(pair.items, "a pair")
                 guard kv.count == 2 else { throw BadVector(description: "a map entry is not a pair") }
                 return (key: try value(kv[0]), value: try value(kv[1]))
