@@ -141,7 +141,7 @@ export function answerFromForm(mode: string, raw: string): Answer | string {
 
 /** How an answer reads in one line. */
 export function describeAnswer(a: Answer): string {
-  return 'hold' in a ? 'no answer (held)' : 'fail' in a ? `a failed exchange (${a.fail})` : formatValue(a.value)
+  return 'hold' in a ? 'nothing (the reply is held)' : 'fail' in a ? `a failed exchange (${a.fail})` : formatValue(a.value)
 }
 
 function asMap(v: unknown): Record<string, unknown> | undefined {
