@@ -73,8 +73,10 @@ public final class WebViewBridge {
     /** Told when the start message of a page load did not reach the module. */
     public interface StartFailedListener {
         /**
-         * The module answered the start message with an error, did not answer in time, or it
-         * could not be posted: the page runs without the environment and user it needs.
+         * The module answered the start message with an error or with bytes the kit cannot
+         * read, did not answer in time, or it could not be posted: the page runs without the
+         * environment and user it needs. Not told when the page went away before it answered
+         * (a reload brings a start message of its own).
          */
         @MainThread
         void onStartFailed(@NonNull BridgeException failure);
@@ -100,7 +102,9 @@ public final class WebViewBridge {
                 if (sendsStart) app.sendStart(startRelease, startUser, new ReplyCallback() {
                     @Override
                     public void onReply(Object reply, BridgeException failure) {
-                        if (failure == null) return;
+                        // A page that went away before it answered is no failure of the start:
+                        // the next page load gets a start message of its own.
+                        if (failure == null || failure.kind == BridgeException.Kind.PAGE_GONE) return;
                         WebViewBridge.this.logger.log("host bridge: the start message failed: " + failure.kind);
                         if (startFailedListener != null) startFailedListener.onStartFailed(failure);
                     }

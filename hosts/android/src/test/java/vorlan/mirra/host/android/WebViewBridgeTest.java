@@ -45,20 +45,31 @@ class WebViewBridgeTest {
     /** Keeps what is scheduled; a test runs it by hand, as time running out. */
     private static final class Held implements Scheduler {
         final List<Runnable> tasks = new ArrayList<Runnable>();
+        final List<Long> delays = new ArrayList<Long>();
         final List<Boolean> cancelled = new ArrayList<Boolean>();
 
         @Override
         public Cancellable schedule(long delayMillis, Runnable task) {
             final int i = tasks.size();
             tasks.add(task);
+            delays.add(delayMillis);
             cancelled.add(false);
             return () -> cancelled.set(i, true);
         }
 
-        /** Runs every task that is neither cancelled nor run yet. */
+        /** Runs every task that is neither cancelled nor run yet, as if all time ran out. */
         void runAll() {
+            run(Long.MAX_VALUE);
+        }
+
+        /** Runs what is due at once (delay 0): callbacks that must not run inside their caller. */
+        void runDue() {
+            run(0);
+        }
+
+        private void run(long upTo) {
             for (int i = 0; i < tasks.size(); i++) {
-                if (cancelled.get(i)) continue;
+                if (cancelled.get(i) || delays.get(i) > upTo) continue;
                 cancelled.set(i, true);
                 tasks.get(i).run();
             }
@@ -186,7 +197,8 @@ class WebViewBridgeTest {
 
     @Test
     void theStartMessageGoesOnEveryHelloAndItsFailureIsTold() throws Exception {
-        WebViewBridge mirra = attach();
+        Held clock = new Held();
+        WebViewBridge mirra = WebViewBridge.attach(new WebView(), ORIGIN, clock, lines::add);
         mirra.setStartMessage(true, new JSONObject().put("token", "t1"));
         final List<BridgeException> failed = new ArrayList<BridgeException>();
         mirra.setStartFailedListener(failed::add);
@@ -204,6 +216,13 @@ class WebViewBridgeTest {
         post(HELLO, ORIGIN, true, second);
         assertEquals("{\"environment\":true,\"userInfo\":\"%7B%22token%22%3A%22t2%22%7D\"}", value(second.texts.get(0)));
         assertEquals(2, first.texts.size(), "the new page load answers through its own proxy");
+        // A reload before the module answered is not a failed start: the new load got its own.
+        post(HELLO, ORIGIN, true, new Proxy());
+        clock.runDue();
+        assertEquals(1, failed.size(), failed.toString());
+        // No answer at all is.
+        clock.runAll();
+        assertEquals(BridgeException.Kind.TIMED_OUT, failed.get(failed.size() - 1).kind);
     }
 
     @Test
