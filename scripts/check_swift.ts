@@ -1,8 +1,9 @@
 /**
  * What can be checked of the iOS host kit on a machine without a Swift compiler:
  *
- * - every .swift file under hosts/ios parses with the Swift grammar for tree-sitter, with
- *   no ERROR or MISSING node (a syntax check, not a type check);
+ * - every .swift file under hosts/ios, and every Swift sample in the kit's guide, parses
+ *   with the Swift grammar for tree-sitter, with no ERROR or MISSING node (a syntax check,
+ *   not a type check);
  * - the test target's copies of the shared vector files (SwiftPM takes resources only from
  *   inside the target's folder) are byte for byte the files in hosts/vectors, and
  *   Package.swift lists each of them.
@@ -88,6 +89,12 @@ function main(): number {
     for (const fault of syntaxFaults(readFileSync(file, 'utf8'), p)) faults.push(`${relative(root, file)}:${fault}`)
   }
 
+  const guide = join(root, 'docs', 'ios_host_kit.md')
+  const samples = [...readFileSync(guide, 'utf8').matchAll(/^```swift\n([\s\S]*?)^```/gm)]
+  samples.forEach((sample, i) => {
+    for (const fault of syntaxFaults(sample[1] ?? '', p)) faults.push(`${relative(root, guide)}: Swift sample ${i + 1}, line ${fault}`)
+  })
+
   const manifest = readFileSync(join(kit, 'Package.swift'), 'utf8')
   const shared = readdirSync(vectors)
     .filter((n) => n.endsWith('.json'))
@@ -110,7 +117,9 @@ function main(): number {
     for (const fault of faults) console.error(`check:swift: ${fault}`)
     return 1
   }
-  console.log(`check:swift: ${files.length} Swift files parse, and the test target's ${shared.length} vector files match hosts/vectors`)
+  console.log(
+    `check:swift: ${files.length} Swift files and ${samples.length} samples of the guide parse, and the test target's ${shared.length} vector files match hosts/vectors`,
+  )
   return 0
 }
 
