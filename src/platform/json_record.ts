@@ -81,8 +81,6 @@ export interface RecordType<R> {
  */
 export interface RecordBase<F extends RecordFields> {
   new (): JsonRecord & FieldsOf<F>
-  /** The table, for classes that build on a record's fields. */
-  readonly fields: F
   /** A new instance of this class with every field of the table read from `m`. */
   fromJson<T extends object>(this: new () => T, m: JsonMap): T
 }
@@ -98,8 +96,6 @@ export interface RecordBase<F extends RecordFields> {
 export function record<F extends RecordFields>(fields: F): RecordBase<F> {
   const keys = Object.keys(fields)
   class TableRecord {
-    static readonly fields = fields
-
     static fromJson<T extends object>(this: new () => T, m: JsonMap): T {
       const r = new this()
       for (const key of keys) Reflect.set(r, key, fields[key]!.read(m, key))
