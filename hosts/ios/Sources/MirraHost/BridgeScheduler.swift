@@ -33,8 +33,10 @@ public final class MainQueueScheduler: BridgeScheduler {
         let number = nextNumber
         tasks[number] = task
         DispatchQueue.main.asyncAfter(deadline: .now() + .milliseconds(max(0, delayMillis))) { [weak self] in
+            // The main queue runs on the main actor.
             MainActor.assumeIsolated {
-                self?.run(number)
+                guard let self = self else { return }
+                self.run(number)
             }
         }
         return Scheduled(owner: self, number: number)
