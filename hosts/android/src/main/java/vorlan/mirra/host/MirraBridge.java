@@ -191,7 +191,7 @@ public final class MirraBridge {
         final Runnable onMissing = onMissingHello;
         if (onMissing == null) return;
         final long timeoutMillis = helloTimeoutMillis;
-        helloTimer = scheduler.schedule(timeoutMillis, new Runnable() {
+        helloTimer = schedule(timeoutMillis, new Runnable() {
             @Override
             public void run() {
                 helloTimer = null;
@@ -240,7 +240,7 @@ public final class MirraBridge {
             failLater(callback, new BridgeException(BridgeException.Kind.NOT_SENT, channel, "no page has said hello yet, or it went away"));
             return;
         }
-        Scheduler.Cancellable timeout = scheduler.schedule(timeoutMillis, new Runnable() {
+        Scheduler.Cancellable timeout = schedule(timeoutMillis, new Runnable() {
             @Override
             public void run() {
                 Pending p = pending.remove(id);
@@ -320,6 +320,20 @@ public final class MirraBridge {
     /** How long a send waits for its reply unless told otherwise. */
     long replyTimeoutMillis() {
         return replyTimeoutMillis;
+    }
+
+    /**
+     * Schedules work of the bridge, checking that the scheduler runs it on the bridge's
+     * thread: a scheduler of another looper would otherwise touch the bridge from two threads.
+     */
+    private Scheduler.Cancellable schedule(long delayMillis, final Runnable task) {
+        return scheduler.schedule(delayMillis, new Runnable() {
+            @Override
+            public void run() {
+                checkThread("the Scheduler's task");
+                task.run();
+            }
+        });
     }
 
     /** Throws unless called on the bridge's thread. */
@@ -462,7 +476,7 @@ public final class MirraBridge {
     /** Delivers a failure on the bridge's thread, after the current call returned. */
     private void failLater(final ReplyCallback callback, final BridgeException failure) {
         if (callback == null) return;
-        scheduler.schedule(0, new Runnable() {
+        schedule(0, new Runnable() {
             @Override
             public void run() {
                 callback.onReply(null, failure);

@@ -80,6 +80,23 @@ class ApiTest {
     }
 
     @Test
+    void aSchedulerThatRunsTasksOnAnotherThreadIsToldSo() throws Exception {
+        final List<Runnable> tasks = new ArrayList<Runnable>();
+        Page page = new Page();
+        MirraBridge bridge = new MirraBridge(page, (delayMillis, task) -> {
+            tasks.add(task);
+            return () -> {};
+        }, page);
+        bridge.receive(Page.HELLO);
+        bridge.send(CH, "x", null);
+        Throwable e = fromAnotherThread(() -> tasks.get(0).run());
+        assertTrue(e instanceof IllegalStateException, String.valueOf(e));
+        assertTrue(e.getMessage().startsWith("the Scheduler's task must be called on the main thread"), e.getMessage());
+        tasks.get(0).run();
+        assertTrue(page.lines.get(0).contains("no reply"), "on the right thread the time-out runs: " + page.lines);
+    }
+
+    @Test
     void constructorsCheckTheirArguments() {
         Page page = new Page();
         List<Executable> bad = Arrays.asList(
