@@ -106,16 +106,19 @@ public final class MirraBridge {
 
     /// The hello watchdog. A page started at an unknown entry point, or one that failed to load,
     /// never says hello; without a time-out the host would wait for ever. The wait starts now
-    /// and again at every `pageStarted()`; a hello, `pageGone()` or `pageStarted()` ends the
-    /// running wait. nil turns the watchdog off.
+    /// (unless a page is there already) and again at every `pageStarted()`; a hello ends it, and
+    /// so do `pageStarted()` and `pageGone()`.
     ///
-    /// - Parameter onMissing: runs on the main actor when no hello came within the time
+    /// - Parameters:
+    ///   - timeoutMillis: how long each page load may take to say hello; positive
+    ///   - onMissing: runs on the main actor when a wait ran out; nil turns the watchdog off
     /// - Throws: `BridgeUsageError.invalidTimeout` for a time-out that is not positive
     public func setHelloTimeout(_ timeoutMillis: Int, _ onMissing: (@MainActor () -> Void)?) throws {
-        try MirraBridge.checkTimeout(timeoutMillis)
+        if onMissing != nil { try MirraBridge.checkTimeout(timeoutMillis) }
+        cancelHelloWatchdog()
         helloTimeoutMillis = timeoutMillis
         onHelloMissing = onMissing
-        armHelloWatchdog()
+        if pageLoad <= 0 { armHelloWatchdog() }
     }
 
     /// A channel of this bridge. An empty name is a mistake in the app's constants and stops it.
@@ -173,8 +176,7 @@ public final class MirraBridge {
     /// link): the old page is gone, so its open messages fail with `.pageGone` and sends fail
     /// until the new page says hello, and the hello watchdog starts waiting again.
     public func pageStarted() {
-        failOpen("the page was reloaded before it replied")
-        pageLoad = -abs(pageLoad)
+        leave("the page started loading another document before it replied")
         armHelloWatchdog()
     }
 
@@ -182,10 +184,8 @@ public final class MirraBridge {
     /// module): open messages fail with `.pageGone`, sends fail until the next hello, and the
     /// hello watchdog stops.
     public func pageGone() {
-        failOpen("the page went away before it replied")
-        pageLoad = -abs(pageLoad)
-        helloTimer?.cancel()
-        helloTimer = nil
+        leave("the page went away before it replied")
+        cancelHelloWatchdog()
     }
 
     /// Takes one text that the page posted: the hello or an envelope.
@@ -226,9 +226,13 @@ public final class MirraBridge {
         if millis <= 0 { throw BridgeUsageError.invalidTimeout(millis) }
     }
 
+    private func leave(_ reason: String) {
+        failOpen(reason)
+        pageLoad = -abs(pageLoad)
+    }
+
     private func armHelloWatchdog() {
-        helloTimer?.cancel()
-        helloTimer = nil
+        cancelHelloWatchdog()
         guard let onMissing = onHelloMissing else { return }
         let timeoutMillis = helloTimeoutMillis
         helloTimer = scheduler.schedule(timeoutMillis) { [weak self] in
@@ -239,21 +243,26 @@ public final class MirraBridge {
         }
     }
 
+    private func cancelHelloWatchdog() {
+        helloTimer?.cancel()
+        helloTimer = nil
+    }
+
     private func hello(_ m: StrictJSON.Object) {
         guard case .string(let type)? = m["type"], type == MirraBridge.HELLO_TYPE else {
             logger.log("host bridge: dropped a handshake text of another type")
             return
         }
         guard Envelope.isOne(m["v"]) else {
-            let version = m.rawMembers["v"]
+            // As written, cut to 64 UTF-16 units: it goes into a log line.
+            let version = m.rawMembers["v"].map { $0.utf16.count > 64 ? String(decoding: Array($0.utf16.prefix(64)), as: UTF16.self) : $0 }
             logger.log("host bridge: dropped a hello of protocol version \(version ?? "none"); this kit speaks \(MirraBridge.PROTOCOL_VERSION)")
             otherVersionListener?(version)
             return
         }
         failOpen("the page was reloaded before it replied")
         pageLoad = abs(pageLoad) + 1
-        helloTimer?.cancel()
-        helloTimer = nil
+        cancelHelloWatchdog()
         helloListener?()
     }
 
