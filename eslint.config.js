@@ -37,8 +37,9 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       // Components are named by their files (gradient_button.tsx), as the module's layout does.
       'vue/multi-word-component-names': 'off',
-      // Render functions build their own attributes; these rules read templates only.
+      // A view file keeps its page with its small parts, and tests define fixture components side by side.
       'vue/one-component-per-file': 'off',
+      // An optional prop that is absent reads as undefined on purpose; its TypeScript type says so.
       'vue/require-default-prop': 'off',
     },
   },
