@@ -32,7 +32,7 @@ import vorlan.mirra.host.Transport;
  *
  * <pre>
  * try {
- *     mirra = WebViewBridge.attach(webView, "https://appassets.androidplatform.net");
+ *     mirra = WebViewBridge.attach(webView, "https://mirra.example.com");
  * } catch (WebMessageListenerUnsupportedException e) {
  *     showUpdateWebViewMessage();
  *     return;
@@ -41,7 +41,7 @@ import vorlan.mirra.host.Transport;
  * mirra.setPlatformListener(...);                         // closeScreen, setStatusBarStyle
  * mirra.app().setRequestHandler(...);                     // getVmCode, openQRCodeActivity, testAccount
  * mirra.setHelloTimeout(10000, this::showLoadError);      // and mirra.onPageStarted() from onPageStarted
- * webView.loadUrl("https://appassets.androidplatform.net/module/index.html?entry=changeMachineTypePage&amp;platform=android");
+ * webView.loadUrl("https://mirra.example.com/module/index.html?entry=changeMachineTypePage&amp;platform=android");
  * </pre>
  *
  * <p>Call everything on the main thread, before {@code loadUrl}; a call from another thread
@@ -127,7 +127,7 @@ public final class WebViewBridge {
      * scheduler and {@code Log.w} lines.
      *
      * @param moduleOrigin the exact origin that serves the module: scheme, host and any port,
-     *     no path, no trailing slash, no wildcard ("https://appassets.androidplatform.net")
+     *     no path, no trailing slash, no wildcard ("https://mirra.example.com")
      * @throws WebMessageListenerUnsupportedException if this WebView lacks WEB_MESSAGE_LISTENER
      * @throws IllegalArgumentException if {@code moduleOrigin} is not an exact origin
      */
@@ -172,7 +172,7 @@ public final class WebViewBridge {
             exact = c > ' ' && c < 127 && "/?#*@\\".indexOf(c) < 0;
         }
         if (!exact) {
-            throw new IllegalArgumentException("the module origin must be an exact origin such as https://appassets.androidplatform.net:"
+            throw new IllegalArgumentException("the module origin must be an exact origin such as https://mirra.example.com:"
                     + " scheme, host and any port, no path, no trailing slash, no wildcard");
         }
     }
