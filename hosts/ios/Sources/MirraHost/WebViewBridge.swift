@@ -68,10 +68,11 @@ public final class WebViewBridge: NSObject, WKScriptMessageHandler {
             let text = AppChannel.startText(release: startRelease, userJSON: startUserJSON)
             do {
                 try appChannel.channel().send(text) { [weak self] outcome in
-                    if case .failure(let failure) = outcome {
-                        self?.logger.log("host bridge: the start message failed: \(failure.kind)")
-                        self?.startFailedListener?(failure)
-                    }
+                    // A page that went away before it answered is no failure of the start: the
+                    // next page load gets a start message of its own.
+                    guard case .failure(let failure) = outcome, failure.kind != .pageGone else { return }
+                    self?.logger.log("host bridge: the start message failed: \(failure.kind)")
+                    self?.startFailedListener?(failure)
                 }
             } catch {
                 // A text always encodes; the envelope of a start message is far below the limit.
@@ -173,9 +174,10 @@ public final class WebViewBridge: NSObject, WKScriptMessageHandler {
         helloListener = listener
     }
 
-    /// Told when the start message of a hello failed: the module answered with an error, did
-    /// not answer in time, or the message could not go out. The module then runs without its
-    /// environment and user; show an error or reload.
+    /// Told when the start message of a hello failed: the module answered with an error or with
+    /// bytes the kit cannot read, did not answer in time, or the message could not go out. The
+    /// module then runs without its environment and user; show an error or reload. Not told when
+    /// the page went away before it answered: a reload brings a start message of its own.
     public func setStartFailedListener(_ listener: (@MainActor (_ failure: BridgeError) -> Void)?) {
         startFailedListener = listener
     }
