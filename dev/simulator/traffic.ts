@@ -161,11 +161,12 @@ export class TrafficWatch {
 
   private async readOne(s: Service): Promise<void> {
     let since = this.since.get(s) ?? 0
-    let { requests, last } = await this.o.read(s, since)
-    if (last < since) {
+    const first = await this.o.read(s, since)
+    let requests = first.requests
+    if (first.last < since) {
       // The stand-in was reset behind our back: everything it holds is new.
       since = 0
-      ;({ requests, last } = await this.o.read(s, 0))
+      requests = (await this.o.read(s, 0)).requests
     }
     for (const r of requests) {
       const seq = typeof r.seq === 'number' ? r.seq : 0
