@@ -7,7 +7,7 @@ import { HIDDEN, maskSecrets, WALK } from '@/common/mask_secrets'
 import { AccountListReply, type ListModel } from '@/bean/account_list_reply'
 import { TitleBar } from '@/customview/title_bar'
 import { backAction } from '@/customview/my_appbar'
-import { SearchField } from '@/customview/search_field'
+import { SearchCount, SearchField } from '@/customview/search_field'
 import './app_account_page.css'
 
 /** The tools service's account query. */
@@ -172,6 +172,7 @@ export const AppAccountPage = definePage(
     <div class="account-page">
       {TitleBar({ onBack: () => s.backAction(), title: _searchBox(s), centerTitle: false })}
       {_body(s)}
+      <SearchCount query={s.searchInput} count={s.showList.length} />
     </div>
   ),
 )
