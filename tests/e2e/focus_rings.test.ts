@@ -18,14 +18,16 @@ interface Ring {
 }
 
 /**
- * Reads the ring of the focused control (or of the field around a focused input): none when
+ * Reads the ring of the focused control (or of the field around a focused input, or of a list
+ * box's current row): none when
  * it draws neither an outline nor a shadow. The ring sits outside the control unless its offset
  * is negative; what lies around it is the opaque colour of the boxes below, laid over one another.
  */
 function readRing(): Ring | string {
   const focused = document.activeElement
   if (focused === null || focused === document.body) return 'nothing focused'
-  const el = focused.closest('.search-field') ?? focused
+  // A search input's ring is its field's; a list box's is its current row's.
+  const el = focused.closest('.search-field') ?? focused.querySelector('[aria-selected="true"]') ?? focused
   const style = getComputedStyle(el)
   const control = `${focused.tagName}.${focused.className} "${(focused.textContent || focused.getAttribute('aria-label') || focused.getAttribute('placeholder') || '').trim().slice(0, 12)}"`
   if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return `${control}: no ring`
