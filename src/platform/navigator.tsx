@@ -535,8 +535,9 @@ export const NavigatorView = defineComponent({
         // A touch that lands on it is cancelled whole (see `shieldTouches` and `guardPresses`).
         children.push(h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', ref: shieldTouches, onMousedown: (e: MouseEvent) => e.preventDefault() }))
       }
-      // There from the start, so that a screen reader reads each text put in it.
-      children.push(h('div', { key: 'announcer', class: 'visually-hidden', 'aria-live': 'polite', 'aria-atomic': 'true' }, announcement.value))
+      // There from the start, so that a screen reader reads each text put in it; first, so that the
+      // top page or the shield stays the stack's last element.
+      children.unshift(h('div', { key: 'announcer', class: 'visually-hidden', 'aria-live': 'polite', 'aria-atomic': 'true' }, announcement.value))
       return h('div', { class: 'nav' }, children)
     }
   },
