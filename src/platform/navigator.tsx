@@ -144,6 +144,11 @@ function add<R>(component: Component, props: object, kind: Route['kind'], barrie
  * transition has ended. With reduced motion nothing moves, and a transition
  * ends as it begins. The stack itself changes at once:
  * a popped page's opener has its result while the page is still sliding away.
+ *
+ * For keyboards and screen readers, a route that comes takes the focus (a
+ * page on its title, a dialog on its panel) and a route that goes hands it
+ * back to the control that opened it. While a dialog is open, the pages under
+ * it are inert and hidden from screen readers. Escape acts as the system back.
  */
 export const navigator = {
   /** The routes from bottom to top. */
@@ -449,7 +454,8 @@ const guarded = new WeakSet<Document>()
 /**
  * Listens, once per document, ahead of everything (the capture phase at the
  * window) for presses that begin while the stack takes no taps, and for their
- * clicks. Also ends running transitions when reduced motion is switched on.
+ * clicks. Also ends running transitions when reduced motion is switched on,
+ * answers the stack's keys and keeps the focus inside an open dialog.
  */
 function guardPresses(doc: Document): void {
   if (guarded.has(doc)) return
