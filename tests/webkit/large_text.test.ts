@@ -40,9 +40,23 @@ async function open(c: Case, options: OpenOptions): Promise<Phone> {
   return phone
 }
 
+/**
+ * Taps the control with that text, scrolled into view first: large text pushes some below the
+ * fold. Under page zoom WebKitWebDriver's pointer lands off the element, so there the control is
+ * clicked from the page: these tests look at the layout, the tap tests at the taps.
+ */
+async function tapShown(p: Phone, text: string, zoomed: boolean): Promise<void> {
+  const find = "const t = arguments[0]; const el = [...document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *')].reverse().find((e) => e.textContent.trim() === t);"
+  await p.driver.execute(`${find} el?.scrollIntoView({ block: 'center' })`, text)
+  if (!zoomed) return p.tap(text)
+  await p.settled()
+  await p.driver.execute(`${find} el.closest('button').click()`, text)
+}
+
 /** Walks every screen; on each, once settled, takes its picture and collects what is cut off. */
 async function tour(c: Case): Promise<string[]> {
   const cut: string[] = []
+  const zoomed = c.settings.zoom !== undefined
   const at = async (p: Phone, screen: string) => {
     await p.settled()
     await mkdir(shots, { recursive: true })
@@ -60,28 +74,28 @@ async function tour(c: Case): Promise<string[]> {
   await p.waitForText('机型:单门立式冰柜')
   await p.until("return document.querySelector('.overlay') === null", 'the loading overlay stayed')
   await at(p, 'machine_info')
-  await p.tap('查看记录')
+  await tapShown(p, '查看记录', zoomed)
   await p.waitForText('修改')
   await at(p, 'history')
   await p.driver.execute("document.querySelectorAll('.nav-page')[1].querySelector('.title-bar__back').click()")
   await p.waitForNoText('修改')
-  await p.tap('变更机型')
+  await tapShown(p, '变更机型', zoomed)
   await p.waitForText('变更信息')
-  await p.tap('机型')
+  await tapShown(p, '机型', zoomed)
   await p.waitForText('1:单门立式冰柜')
   await at(p, 'picker')
-  await p.tap('5:卧式冷藏柜')
+  await tapShown(p, '5:卧式冷藏柜', zoomed)
   await p.find('卧式冷藏柜')
-  await p.tap('型号')
+  await tapShown(p, '型号', zoomed)
   await p.type('请输入型号', '12')
-  await p.tap('12:BC-405')
+  await tapShown(p, '12:BC-405', zoomed)
   await p.find('BC-405')
   await at(p, 'machine_change')
   await standIns.setFault(MACHINE_PATHS.change, { kind: 'head', code: 500, desc: '系统繁忙' })
-  await p.tap('确定')
+  await tapShown(p, '确定', zoomed)
   await p.waitForText('系统繁忙')
   await at(p, 'failure_dialog')
-  await p.tap('重新提交')
+  await tapShown(p, '重新提交', zoomed)
   await p.waitForText('变更成功！')
   await at(p, 'success_dialog')
 
