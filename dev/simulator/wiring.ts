@@ -230,10 +230,12 @@ export class HostSimulator {
 
   /** The module listens now (welcomeWidget, testPage); the sign-in of the hello went unheard, so it goes again. */
   private moduleListensNow(why: string, unheard: number): void {
-    if (unheard > 0) this.log.note(`the module listens on the app channel now (${why}); the ${unheard} app-channel message(s) sent before went unheard`)
-    if (!this.run.signInUnheard) return
+    const again = this.run.signInUnheard && this.autoSignIn && this.link.connected
     this.run.signInUnheard = false
-    if (!this.autoSignIn || !this.link.connected) return
+    if (unheard > 0) {
+      this.log.note(`the module listens on the app channel now (${why}); the ${unheard} app-channel message(s) sent before went unheard${again ? '' : ': send environment and userInfo again'}`)
+    }
+    if (!again) return
     this.log.note('the host sends environment and userInfo again, now that the module listens')
     this.sendSignIn('sent again: the module listens now')
   }
