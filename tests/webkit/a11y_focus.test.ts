@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict'
 import { afterEach, beforeEach, describe, it } from 'node:test'
 import { MACHINE_PATHS, pageCall, Phone, standIns, until } from './harness'
+import type { Action } from './webdriver'
 
 let phone: Phone | undefined
 
@@ -21,19 +22,9 @@ const KEY = { Enter: '\uE007', Tab: '\uE004', Escape: '\uE00C', Shift: '\uE008' 
 
 /** Presses keys one after another; "Shift+Tab" holds Shift over the Tab. */
 async function press(p: Phone, ...keys: ('Enter' | 'Tab' | 'Escape' | 'Shift+Tab')[]): Promise<void> {
-  const actions = keys.flatMap((k) =>
-    k === 'Shift+Tab'
-      ? [
-          { type: 'keyDown' as const, value: KEY.Shift },
-          { type: 'keyDown' as const, value: KEY.Tab },
-          { type: 'keyUp' as const, value: KEY.Tab },
-          { type: 'keyUp' as const, value: KEY.Shift },
-        ]
-      : [
-          { type: 'keyDown' as const, value: KEY[k] },
-          { type: 'keyUp' as const, value: KEY[k] },
-        ],
-  )
+  const down = (value: string): Action => ({ type: 'keyDown', value })
+  const up = (value: string): Action => ({ type: 'keyUp', value })
+  const actions = keys.flatMap((k) => (k === 'Shift+Tab' ? [down(KEY.Shift), down(KEY.Tab), up(KEY.Tab), up(KEY.Shift)] : [down(KEY[k]), up(KEY[k])]))
   await p.driver.perform([{ type: 'key', id: 'keyboard', actions }])
 }
 
