@@ -52,11 +52,12 @@ function firstPaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
-        // The entry points' chunk, which the page's script imports once the bar is painted.
+        // The views' chunk (the entry points), which the page's script imports once the bar is painted.
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
         const entries = chunks.find(holdsMainTs)
         if (entries === undefined || entries.type !== 'chunk') throw new Error('first paint: the build has no chunk for src/main.ts')
-        const preload = [entries.fileName, ...entries.imports].filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`)
+        // The chunks it imports are preloaded; the views' chunk itself is fetched after the first paint.
+        const preload = entries.imports.filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`)
         // The one style sheet (cssCodeSplit is off): the first screens' rules of it go inline.
         const sheets = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'))
         if (sheets.length !== 1 || sheets[0]!.type !== 'asset') throw new Error(`first paint: the build has ${sheets.length} style sheets, not one`)
@@ -68,11 +69,11 @@ function firstPaint(): Plugin {
 }
 
 /**
- * Builds only: the start-up chunk (the one of src/main.ts) begins with V8's
- * explicit compile hint. Chromium then compiles all its functions at once on a
- * background thread while the script streams in, instead of one by one on the
- * main thread as each is first called: about half of the start's script time
- * on a slow phone. WebKit reads it as a plain comment. It goes in after
+ * Builds only: the views' chunk (the one of src/main.ts) and the page's
+ * script's (src/boot.ts) begin with V8's explicit compile hint. Chromium then
+ * compiles all their functions at once on a background thread while the script
+ * streams in, instead of one by one on the main thread as each is first called:
+ * about half of the start's script time on a slow phone. WebKit reads it as a plain comment. It goes in after
  * minifying, which drops comments.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
@@ -88,6 +89,10 @@ function compileHint(): Plugin {
         const startUp = Object.values(bundle).find(holdsMainTs)
         if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
         startUp.code = `${COMPILE_HINT}\n${startUp.code}`
+        // The page's script too: all of it runs at once to greet the host.
+        const boot = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith('/src/boot.ts')))
+        if (boot === undefined || boot.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/boot.ts')
+        boot.code = `${COMPILE_HINT}\n${boot.code}`
       },
     },
   }
@@ -108,20 +113,20 @@ function staticClosure(entry: string, info: (id: string) => { importedIds: reado
 
 /**
  * The chunk of each module of the start: what the page's script (src/boot.ts)
- * imports stays in its chunk, small, so that it greets the host at once; what
+ * imports goes into a chunk of its own (boot), small, so that it greets the host at once; what
  * only the views need (Vue, the shells, the machine page) goes into the views'
  * chunk (the one of src/main.ts). Left alone, the bundler would move what the
  * views' chunk shares with the later chunks into the page's script, Vue with it.
  * Modules that neither imports are left to the bundler.
  */
 function startUpChunks() {
+  const src = fileURLToPath(new URL('./src/', import.meta.url))
   let boot: Set<string> | undefined
   let views: Set<string> | undefined
   return (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }): string | null => {
-    const root = fileURLToPath(new URL('./src/', import.meta.url))
-    boot ??= staticClosure(`${root}boot.ts`, (m) => ctx.getModuleInfo(m))
-    views ??= staticClosure(`${root}main.ts`, (m) => ctx.getModuleInfo(m))
-    return boot.has(id) ? 'index' : views.has(id) ? 'main' : null
+    boot ??= staticClosure(`${src}boot.ts`, (m) => ctx.getModuleInfo(m))
+    views ??= staticClosure(`${src}main.ts`, (m) => ctx.getModuleInfo(m))
+    return boot.has(id) ? 'boot' : views.has(id) ? 'main' : null
   }
 }
 

@@ -4,12 +4,12 @@
  * It greets the host at once, with the entry's handlers of host messages in
  * place: the host's start messages ("userInfo", "environment") are stored and
  * answered here, while the views' script (Vue, the shells, the pages) is still
- * loading. That script is preloaded from the head, so it starts at once. When
- * index.html already shows the entry's title bar (a production build puts it
- * there for the entries that start on a fixed page), the module's style sheet
- * is added only after that bar has been painted, and the module's first build
- * waits for it: on a slow phone the bar is up at once, while the module's
- * script runs and greets the host.
+ * loading. When index.html already shows the entry's first screen (a
+ * production build puts its title bar there, and the machine's band, for the
+ * entries that start on a fixed page), the views' script and the module's style
+ * sheet are fetched only after that screen has been painted, and the module's
+ * first build waits for both: on a slow phone the screen is up at once and the
+ * host greeted, while the views load and run. Other entries fetch them at once.
  */
 
 import { Global } from './common/global'
@@ -70,8 +70,11 @@ export const started: Promise<void> = new Promise((resolve) => {
   // With the bar in the document but not yet painted, the sheet waits for its first frame, so that
   // it never holds that paint back; the module starts at once all the same.
   const barShown = document.getElementById('app')?.firstElementChild != null
-  styleSheetLoading(barShown ? afterNextPaint().then(addStyleSheet) : addStyleSheet())
-  const views = import('./main')
+  const painted = barShown ? afterNextPaint() : undefined
+  styleSheetLoading(painted !== undefined ? painted.then(addStyleSheet) : addStyleSheet())
+  // The views are not needed for the first screen on show, nor to greet the host: they are fetched
+  // once it is painted, so that they never compete with it for the network or the main thread.
+  const views = painted !== undefined ? painted.then(() => import('./main')) : import('./main')
   greetHost(entryName(window.location.search), views)
   views
     .then((m) => m.startFromUrl(window.location.search))

@@ -77,17 +77,24 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
-  test('preloads the script that greets the host, without Vue, and the views\' script, its first line V8\'s hint to compile it whole while it streams in', async ({ sim }) => {
+  test('preloads only the script that greets the host, without Vue; it and the views\' script, fetched after the first paint, begin with V8\'s hint to compile them whole while they stream in', async ({ sim }) => {
+    const loaded: string[] = []
+    sim.page.on('response', (r) => {
+      if (/\/assets\/[^/]+\.js$/.test(r.url())) loaded.push(r.url())
+    })
     await sim.start({ entry: 'changeMachineTypePage' })
+    await expect(sim.module.getByText('当前信息')).toBeVisible()
     const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
-    const html = await (await sim.page.request.get(`${moduleOrigin}/index.html`)).text()
-    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]!)
-    const scripts = await Promise.all(preloaded.map(async (file) => ({ file, text: await (await sim.page.request.get(`${moduleOrigin}/${file}`)).text() })))
-    const greets = scripts.filter((s) => s.text.includes('mirra-hello'))
-    const views = scripts.filter((s) => s.text.includes('__v_isRef'))
+    const text = async (url: string): Promise<string> => (await sim.page.request.get(url)).text()
+    const html = await text(`${moduleOrigin}/index.html`)
+    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => `${moduleOrigin}/${m[1]!}`)
+    const preloadedTexts = await Promise.all(preloaded.map(text))
+    const greets = preloadedTexts.filter((t) => t.includes('mirra-hello'))
     expect(greets).toHaveLength(1)
+    expect(greets[0]!.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+    expect(preloadedTexts.filter((t) => t.includes('__v_isRef'))).toHaveLength(0)
+    const views = (await Promise.all(loaded.map(async (url) => ({ url, text: await text(url) })))).filter((s) => s.text.includes('__v_isRef'))
     expect(views).toHaveLength(1)
-    expect(greets[0]!.file).not.toBe(views[0]!.file)
     expect(views[0]!.text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
   })
 
