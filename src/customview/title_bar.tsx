@@ -36,11 +36,8 @@ export function TitleBar(options: { onBack?: () => void; title: VNodeChild; cent
           </h1>
         ) : (
           <div class="title-bar__title">
-            {options.heading !== undefined ? (
-              <h1 class="visually-hidden" tabindex={-1} data-page-title data-route-focus>
-                {options.heading}
-              </h1>
-            ) : null}
+            {/* Named by a label, not by text: the page shows no such words, and a search for its words should find only what it shows. */}
+            {options.heading !== undefined ? <h1 class="visually-hidden" tabindex={-1} aria-label={options.heading} data-page-title data-route-focus /> : null}
             {options.title}
           </div>
         )}

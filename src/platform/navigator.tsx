@@ -401,7 +401,7 @@ function updateDocumentTitle(): void {
   if (typeof document === 'undefined') return
   const topPage = [...routes].reverse().find((r) => r.kind === 'page')
   const title = topPage === undefined ? null : routeElement(topPage.id)?.querySelector('[data-page-title]')
-  const text = title?.textContent?.trim() || shellTitle
+  const text = title?.textContent?.trim() || title?.getAttribute('aria-label') || shellTitle
   if (text !== '' && document.title !== text) document.title = text
 }
 
