@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { machineSeed } from '../../dev/stand_in/machine_seed'
-import { Phone, sleep } from './harness'
+import { Phone } from './harness'
 
 describe('the iOS transport on a real WebKit message handler', () => {
   const VM_CODE = '99902284'
@@ -41,7 +41,8 @@ describe('the iOS transport on a real WebKit message handler', () => {
     // A text that would end a string spliced into script source reaches the bridge intact and
     // is dropped there as a malformed envelope: nothing runs.
     phone.host.deliver('"); window.__spliced = true; ("')
-    await sleep(300)
+    // The texts reach the page in order: once a message after it is answered, the text was handled.
+    assert.deepEqual(await phone.host.sendText(JSON.stringify({ environment: false })), { value: null })
     assert.equal(await phone.driver.execute('return window.__spliced === undefined'), true)
     assert.deepEqual(phone.host.strange, [])
   })

@@ -19,7 +19,8 @@ afterEach(async () => {
 async function openMachinePage(size?: { width: number; height: number }): Promise<Phone> {
   phone = await Phone.open({ entry: 'changeMachineTypePage' })
   if (size !== undefined) await phone.driver.setWindowRect(size)
-  await phone.waitForText('机器号:99902284')
+  // The band draws its label and the code as two boxes, which the visible text puts on two lines.
+  await phone.until(`return /机器号:\\s*99902284/.test(document.body.innerText)`, 'the band did not show the machine code 99902284')
   await phone.waitForText('机型:单门立式冰柜')
   await phone.waitForText('型号:SC-218')
   return phone
