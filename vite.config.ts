@@ -69,11 +69,12 @@ function firstPaint(): Plugin {
 }
 
 /**
- * Builds only: the views' chunk (the one of src/main.ts) and the page's
- * script's (src/boot.ts) begin with V8's explicit compile hint. Chromium then
- * compiles all their functions at once on a background thread while the script
- * streams in, instead of one by one on the main thread as each is first called:
- * about half of the start's script time on a slow phone. WebKit reads it as a plain comment. It goes in after
+ * Builds only: the views' chunk (the one of src/main.ts) begins with V8's
+ * explicit compile hint. Chromium then compiles all its functions at once on a
+ * background thread while the script streams in, instead of one by one on the
+ * main thread as each is first called: about half of the start's script time
+ * on a slow phone. The page's script (src/boot.ts) goes without: with the hint
+ * it was no faster, in three runs side by side. WebKit reads it as a plain comment. It goes in after
  * minifying, which drops comments.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
@@ -89,10 +90,6 @@ function compileHint(): Plugin {
         const startUp = Object.values(bundle).find(holdsMainTs)
         if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
         startUp.code = `${COMPILE_HINT}\n${startUp.code}`
-        // The page's script too: all of it runs at once to greet the host.
-        const boot = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith('/src/boot.ts')))
-        if (boot === undefined || boot.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/boot.ts')
-        boot.code = `${COMPILE_HINT}\n${boot.code}`
       },
     },
   }

@@ -77,7 +77,7 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
-  test('preloads only the script that greets the host, without Vue; it and the views\' script, fetched after the first paint, begin with V8\'s hint to compile them whole while they stream in', async ({ sim }) => {
+  test('preloads only the script that greets the host, without Vue; the views\' script, fetched after the first paint, begins with V8\'s hint to compile it whole while it streams in', async ({ sim }) => {
     const loaded: string[] = []
     sim.page.on('response', (r) => {
       if (/\/assets\/[^/]+\.js$/.test(r.url())) loaded.push(r.url())
@@ -89,9 +89,7 @@ test.describe('the title bar from index.html', () => {
     const html = await text(`${moduleOrigin}/index.html`)
     const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => `${moduleOrigin}/${m[1]!}`)
     const preloadedTexts = await Promise.all(preloaded.map(text))
-    const greets = preloadedTexts.filter((t) => t.includes('mirra-hello'))
-    expect(greets).toHaveLength(1)
-    expect(greets[0]!.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+    expect(preloadedTexts.filter((t) => t.includes('mirra-hello'))).toHaveLength(1)
     expect(preloadedTexts.filter((t) => t.includes('__v_isRef'))).toHaveLength(0)
     const views = (await Promise.all(loaded.map(async (url) => ({ url, text: await text(url) })))).filter((s) => s.text.includes('__v_isRef'))
     expect(views).toHaveLength(1)
