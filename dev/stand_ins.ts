@@ -22,9 +22,8 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { startStaticServer } from './static_server'
-import { startMachineService } from './stand_in/machine_service'
+import { Running, startStandIns } from './running'
 import { LOOPBACK, PortInUseError, type RunningStandIn } from './stand_in/server'
-import { startToolsService } from './stand_in/tools_service'
 import { standInUsers } from './stand_in/users'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -106,27 +105,15 @@ async function main(): Promise<void> {
   const served = `http://${LOOPBACK}:${options.port}`
   const allowed = [...new Set([...options.origins, served])]
 
-  const running: { close(): Promise<void> }[] = []
-  const stopAll = async (): Promise<void> => {
-    await Promise.allSettled(running.reverse().map((r) => r.close()))
-  }
+  const running = new Running()
   let machine: RunningStandIn
   let tools: RunningStandIn
   try {
-    machine = await startMachineService({
-      ports: [
-        { port: ports.machineRelease, variable: 'MACHINE_RELEASE_PORT' },
-        { port: ports.machineDev, variable: 'MACHINE_DEV_PORT' },
-      ],
-      allowedOrigins: allowed,
-    })
-    running.push(machine)
-    tools = await startToolsService({ ports: [{ port: ports.tools, variable: 'TOOLS_PORT' }], allowedOrigins: allowed })
-    running.push(tools)
+    ;({ machine, tools } = await startStandIns(running, ports, { allowedOrigins: allowed }))
     // Taken before the build, so that a busy port stops the command at once.
-    running.push(await startStaticServer(options.outDir, options.port, '--port'))
+    running.add(await startStaticServer(options.outDir, options.port, '--port'))
   } catch (e) {
-    await stopAll()
+    await running.stopAll()
     if (e instanceof PortInUseError) fail(e.message)
     throw e
   }
@@ -146,7 +133,7 @@ async function main(): Promise<void> {
     // which a build of mode "production" refuses for the release address.
     await build({ root, mode: 'stand-ins', logLevel: 'warn', build: { outDir: options.outDir, emptyOutDir: true, rollupOptions: { checks: { pluginTimings: false } } } })
   } catch (e) {
-    await stopAll()
+    await running.stopAll()
     fail(`the build failed: ${e instanceof Error ? e.message : String(e)}`)
   }
 
@@ -161,15 +148,7 @@ Module settings:  ${Object.entries(settings).map(([k, v]) => `${k}=${v}`).join('
 Press Ctrl-C to stop.
 `)
 
-  let stopping = false
-  const stop = (): void => {
-    if (stopping) return
-    stopping = true
-    console.log('\nStopping…')
-    void stopAll().then(() => process.exit(0))
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  running.stopOnSignals()
 }
 
 await main()

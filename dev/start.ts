@@ -8,9 +8,8 @@
  *   STAND_IN_MODELS=10000 npm start   (or: npm start -- --models=10000) serve that many models
  */
 import { createServer, type ViteDevServer } from 'vite'
-import { startMachineService } from './stand_in/machine_service'
+import { Running, startStandIns } from './running'
 import { PortInUseError, type RunningStandIn } from './stand_in/server'
-import { startToolsService } from './stand_in/tools_service'
 import { simulatorDefine } from './simulator/config'
 
 /** The model count from `--models=N` or STAND_IN_MODELS; absent means the 40 seeded models. */
@@ -48,28 +47,14 @@ async function main(): Promise<void> {
   // other addresses, the module talks to the stand-ins started here.
   for (const [k, v] of Object.entries(env)) process.env[k] ??= v
 
-  const running: { close(): Promise<void> }[] = []
-  const stopAll = async (): Promise<void> => {
-    await Promise.allSettled(running.reverse().map((r) => r.close()))
-  }
+  const running = new Running()
   const log = (line: string): void => console.log(`  ${line}`)
 
   let machine: RunningStandIn
   let tools: RunningStandIn
   let vite: ViteDevServer
   try {
-    machine = await startMachineService({
-      ports: [
-        { port: ports.machineRelease, variable: 'MACHINE_RELEASE_PORT' },
-        { port: ports.machineDev, variable: 'MACHINE_DEV_PORT' },
-      ],
-      allowedOrigins: [web],
-      modelCount,
-      log,
-    })
-    running.push(machine)
-    tools = await startToolsService({ ports: [{ port: ports.tools, variable: 'TOOLS_PORT' }], allowedOrigins: [web], log })
-    running.push(tools)
+    ;({ machine, tools } = await startStandIns(running, ports, { allowedOrigins: [web], modelCount, log }))
     vite = await createServer({
       server: { host: HOST, port: ports.web, strictPort: true },
       define: simulatorDefine({ machineControl: machine.urls[0]!, toolsControl: tools.urls[0]! }),
@@ -83,9 +68,9 @@ async function main(): Promise<void> {
       }
       throw e
     }
-    running.push(vite)
+    running.add(vite)
   } catch (e) {
-    await stopAll()
+    await running.stopAll()
     if (e instanceof PortInUseError) fail(e.message)
     throw e
   }
@@ -99,15 +84,7 @@ Module settings:  ${['VITE_RELEASE_DOMAIN', 'VITE_DEV_DOMAIN', 'VITE_TOOLS_DOMAI
 Press Ctrl-C to stop.
 `)
 
-  let stopping = false
-  const stop = (): void => {
-    if (stopping) return
-    stopping = true
-    console.log('\nStopping…')
-    void stopAll().then(() => process.exit(0))
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  running.stopOnSignals()
 }
 
 await main()
