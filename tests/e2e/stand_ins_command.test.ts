@@ -6,10 +6,10 @@
 import { test, expect, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { freePort } from '../../dev/free_port'
 import { startStaticServer, type RunningStaticServer } from '../../dev/static_server'
 import { ACCOUNTS_PATH, MACHINE_PATHS } from '../../dev/stand_in/paths'
 import { standInUsers } from '../../dev/stand_in/users'
@@ -19,17 +19,6 @@ import { standardMessageCodec } from '../../src/platform/host/standard_message_c
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
-/** A port that nothing listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Started {
   child: ChildProcess

@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict'
 import { afterEach, beforeEach, describe, it } from 'node:test'
-import { MACHINE_PATHS, pageCall, Phone, standIns, until } from './harness'
+import { MACHINE_PATHS, pageCall, Phone, pickTypeAndModel, standIns, until } from './harness'
 import type { Action } from './webdriver'
 
 let phone: Phone | undefined
@@ -81,15 +81,7 @@ describe('keyboard and screen reader', () => {
 
   it('the result dialog holds the focus, Tab goes round in it, Escape closes it, and a second Enter sends nothing', async () => {
     const p = await openMachinePage()
-    await p.tap('变更机型')
-    await p.waitForText('变更信息')
-    await p.tap('机型')
-    await p.tap('5:卧式冷藏柜')
-    await p.find('卧式冷藏柜')
-    await p.tap('型号')
-    await p.type('请输入型号', '12')
-    await p.tap('12:BC-405')
-    await p.find('BC-405')
+    await pickTypeAndModel(p)
     // Long enough to scroll in the panel: the dialog then has two stops for Tab.
     const desc = '系统繁忙，请稍后再试。'.repeat(30)
     await standIns.setFault(MACHINE_PATHS.change, { kind: 'head', code: 500, desc }, 2)

@@ -268,5 +268,32 @@ export class Phone {
   }
 }
 
+/**
+ * From the information step: opens the change step and picks a type and a model
+ * by searching, as the user does; with `shots`, pictures of the picker and the
+ * change step under that prefix.
+ */
+export async function pickTypeAndModel(p: Phone, shots = ''): Promise<void> {
+  await p.tap('变更机型')
+  await p.waitForText('变更信息')
+  await p.tap('机型')
+  await p.input('请输入机型')
+  await p.waitForText('1:单门立式冰柜')
+  await p.type('请输入机型', '卧式')
+  await p.waitForText('4:卧式冷冻柜')
+  await p.waitForNoText('1:单门立式冰柜')
+  if (shots !== '') await p.screenshot(`${shots}picker-types`)
+  // The user taps a row of the picker once it has come to rest.
+  await p.settled()
+  await p.tap('5:卧式冷藏柜')
+  await p.find('卧式冷藏柜')
+
+  await p.tap('型号')
+  await p.type('请输入型号', '12')
+  await p.tap('12:BC-405')
+  await p.find('BC-405')
+  if (shots !== '') await p.screenshot(`${shots}change-step`)
+}
+
 /** The stand-in services' control endpoints (one tenant: the tests run one after another). */
 export const standIns = new StandIns(webkitEnv())

@@ -16,10 +16,10 @@
 import { execFile, spawn } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { freePort } from '../../dev/free_port'
 import { startStaticServer } from '../../dev/static_server'
 import { startMachineService } from '../../dev/stand_in/machine_service'
 import { startToolsService } from '../../dev/stand_in/tools_service'
@@ -55,16 +55,6 @@ async function checkTools(): Promise<string> {
   return driver
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** WebKitWebDriver on a port of its own, under xvfb-run unless a display is at hand and xvfb-run is not. */
 async function startDriver(driver: string): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
