@@ -62,7 +62,10 @@ function firstPaint(): Plugin {
         const sheets = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'))
         if (sheets.length !== 1 || sheets[0]!.type !== 'asset') throw new Error(`first paint: the build has ${sheets.length} style sheets, not one`)
         const css = sheets[0]!.source
-        return withFirstPaint(html, firstScreens as FirstScreens, preload, { href: `./${sheets[0]!.fileName}`, css: typeof css === 'string' ? css : new TextDecoder().decode(css) })
+        return withFirstPaint(html, firstScreens as FirstScreens, preload, {
+          href: `./${sheets[0]!.fileName}`,
+          css: typeof css === 'string' ? css : new TextDecoder().decode(css),
+        })
       },
     },
   }
@@ -136,7 +139,7 @@ export default defineConfig(({ mode, command }) => {
   try {
     s = checkSettings(env, production && command === 'build')
   } catch (e) {
-    if (e instanceof SettingsError) throw new Error(`Invalid build setting ${e.message}`)
+    if (e instanceof SettingsError) throw new Error(`Invalid build setting ${e.message}`, { cause: e })
     throw e
   }
   for (const [k, v] of Object.entries(env)) process.env[k] = v

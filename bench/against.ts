@@ -86,9 +86,11 @@ async function linkDependencies(tree: string, log: (line: string) => void): Prom
  * dependencies it was built with; `cleanup` removes the worktree again.
  */
 export async function checkOutAgainst(ref: string, cleanup: Cleanup, log: (line: string) => void): Promise<AgainstTree> {
-  const commit = (await run('git', ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`], root).catch(() => {
-    throw new Error(`--against: "${ref}" is no commit of this repository`)
-  })).trim()
+  const commit = (
+    await run('git', ['rev-parse', '--verify', '--quiet', '--end-of-options', `${ref}^{commit}`], root).catch(() => {
+      throw new Error(`--against: "${ref}" is no commit of this repository`)
+    })
+  ).trim()
   const short = (await run('git', ['rev-parse', '--short', commit], root)).trim()
   const parent = await mkdtemp(join(tmpdir(), 'change-machine-bench-'))
   const dir = join(parent, short)

@@ -98,8 +98,7 @@ function installHost(a: HostScriptArg): void {
 /** The init script of the stand-in host, as source text for `page.addInitScript`. */
 export function hostScript(): string {
   const codec = new StandardMessageCodec()
-  const msg = (id: string, value: unknown): string =>
-    encodeEnvelope({ ch: APP_CHANNEL, k: 'msg', id, b: codec.encodeMessage(value) })
+  const msg = (id: string, value: unknown): string => encodeEnvelope({ ch: APP_CHANNEL, k: 'msg', id, b: codec.encodeMessage(value) })
   const user = standInUsers[0]!
   const arg: HostScriptArg = {
     appChannel: APP_CHANNEL,

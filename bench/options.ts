@@ -19,7 +19,8 @@ export function ratesOption(argv: readonly string[], fallback: readonly number[]
   const flag = argv.find((a) => a.startsWith('--rates='))
   if (flag === undefined) return [...fallback]
   const rates = flag.slice('--rates='.length).split(',').map(Number)
-  if (rates.length === 0 || rates.some((r) => !Number.isInteger(r) || r < 1 || r > 20)) throw new Error(`--rates must be whole numbers from 1 to 20, comma-separated, not "${flag.slice(8)}"`)
+  if (rates.length === 0 || rates.some((r) => !Number.isInteger(r) || r < 1 || r > 20))
+    throw new Error(`--rates must be whole numbers from 1 to 20, comma-separated, not "${flag.slice(8)}"`)
   return rates
 }
 
@@ -32,6 +33,7 @@ export function againstOption(argv: readonly string[]): string | null {
   if (flag === undefined) return null
   const ref = flag.slice('--against='.length)
   // A ref is handed to git as one argument; one that looks like an option is refused rather than read as one.
-  if (flag === '--against' || ref === '' || ref.startsWith('-') || /\s/.test(ref)) throw new Error(`--against needs a commit, branch or tag, as in --against=4a4d5ec, not "${flag}"`)
+  if (flag === '--against' || ref === '' || ref.startsWith('-') || /\s/.test(ref))
+    throw new Error(`--against needs a commit, branch or tag, as in --against=4a4d5ec, not "${flag}"`)
   return ref
 }

@@ -145,7 +145,13 @@ async function openStaticList(browser: Browser, env: BenchEnv, rate: number): Pr
  * build's picker, if any (the builds take turns to go first). One list of runs per
  * picker, and the static list's.
  */
-async function scrollPairs(browser: Browser, env: BenchEnv, pickers: readonly PickerPage[], rate: number, times: number): Promise<{ pickers: ScrollRun[][]; staticList: ScrollRun[] }> {
+async function scrollPairs(
+  browser: Browser,
+  env: BenchEnv,
+  pickers: readonly PickerPage[],
+  rate: number,
+  times: number,
+): Promise<{ pickers: ScrollRun[][]; staticList: ScrollRun[] }> {
   for (const p of pickers) await inPage(p.page, clearSearch, 400)
   const still = await openStaticList(browser, env, rate)
   try {
@@ -174,7 +180,11 @@ export interface PickerRun {
  * `scrolls` one-screen scrolls; one PickerRun per build, in the order of
  * `env.builds`, which all share the static list's scrolls.
  */
-export async function measurePicker(browser: Browser, env: BenchEnv, o: { rate: number; rounds: number; scrolls: number; log: (line: string) => void }): Promise<PickerRun[]> {
+export async function measurePicker(
+  browser: Browser,
+  env: BenchEnv,
+  o: { rate: number; rounds: number; scrolls: number; log: (line: string) => void },
+): Promise<PickerRun[]> {
   const open: PickerPage[] = []
   try {
     const builds: PickerPair[] = []
@@ -190,7 +200,13 @@ export async function measurePicker(browser: Browser, env: BenchEnv, o: { rate: 
     const keystrokes: KeystrokePair[][] = builds.map(() => [])
     for (let r = 0; r < o.rounds; r++) (await typePairs(builds)).forEach((pairs, k) => keystrokes[k]!.push(...pairs))
     o.log(`picker at ${o.rate}×: ${keystrokes[0]!.length} pairs of keystrokes done`)
-    const scroll = await scrollPairs(browser, env, builds.map((b) => b.full), o.rate, o.scrolls)
+    const scroll = await scrollPairs(
+      browser,
+      env,
+      builds.map((b) => b.full),
+      o.rate,
+      o.scrolls,
+    )
     o.log(`picker at ${o.rate}×: ${scroll.staticList.length} rounds of scrolls done`)
     return builds.map((_, k) => ({ keystrokes: keystrokes[k]!, scroll: scroll.pickers[k]!, staticScroll: scroll.staticList }))
   } finally {

@@ -104,14 +104,35 @@ export function rowsForRate(rate: number, s: StartupRun, p: PickerRun, t: TapRun
   return [
     ratioRow('First paint (title bar shown)', rate, 'ms', fcp, blank, at(BUDGETS.firstPaint)),
     ratioRow('Shell ready (band, environment in)', rate, 'ms', ready, blank, at(BUDGETS.shellReady)),
-    ratioRow('Tap on "机型" → picker\'s rows in a frame', rate, 'ms', t.entry.map((x) => x.toFrame), t.baseline.map((x) => x.toFrame), null),
-    ratioRow('Tap on "机型" → that frame painted', rate, 'ms', t.entry.map((x) => x.toPainted), t.baseline.map((x) => x.toPainted), null),
+    ratioRow(
+      'Tap on "机型" → picker\'s rows in a frame',
+      rate,
+      'ms',
+      t.entry.map((x) => x.toFrame),
+      t.baseline.map((x) => x.toFrame),
+      null,
+    ),
+    ratioRow(
+      'Tap on "机型" → that frame painted',
+      rate,
+      'ms',
+      t.entry.map((x) => x.toPainted),
+      t.baseline.map((x) => x.toPainted),
+      null,
+    ),
     {
       ...key,
       budget: atBudget ? `≤ ${BUDGETS.keystrokeRatio}× and ≤ ${BUDGETS.keystrokeMs} ms` : null,
       met: atBudget ? key.vsBaseline!.value.median <= BUDGETS.keystrokeRatio && key.measured.median <= BUDGETS.keystrokeMs : null,
     },
-    ratioRow('Keystroke, 10,000 models → frame painted', rate, 'ms', p.keystrokes.map((k) => k.full.toPainted), p.keystrokes.map((k) => k.empty.toPainted), null),
+    ratioRow(
+      'Keystroke, 10,000 models → frame painted',
+      rate,
+      'ms',
+      p.keystrokes.map((k) => k.full.toPainted),
+      p.keystrokes.map((k) => k.empty.toPainted),
+      null,
+    ),
     {
       figure: 'Scroll one screen: long frames',
       rate,

@@ -15,7 +15,12 @@ export function turn(count: number, i: number): number[] {
  * `pairs` rounds after one unmeasured round. `a[k][i]` is build k's sample of
  * round i and `b[i]` the baseline's sample of that round.
  */
-export async function inRounds<A, B>(builds: number, pairs: number, measureBuild: (k: number) => Promise<A>, measureBaseline: () => Promise<B>): Promise<{ a: A[][]; b: B[] }> {
+export async function inRounds<A, B>(
+  builds: number,
+  pairs: number,
+  measureBuild: (k: number) => Promise<A>,
+  measureBaseline: () => Promise<B>,
+): Promise<{ a: A[][]; b: B[] }> {
   const out = { a: Array.from({ length: builds }, () => [] as A[]), b: [] as B[] }
   for (let i = -1; i < pairs; i++) {
     const [first, ...rest] = turn(builds, i)

@@ -65,7 +65,9 @@ async function main(): Promise<void> {
     const env = await startBenchEnv(cleanup, { modelCount: MODEL_COUNT, against, log })
     const browser = await launchChromium()
     cleanup.add('Chromium', () => browser.close())
-    log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height} at ${PHONE.deviceScaleFactor}× pixels, CPU ${rates.join('× and ')}×, ${pairs} pairs, builds: ${env.builds.map((b) => b.label).join(' and ')}`)
+    log(
+      `Chromium ${browser.version()}, viewport ${VIEWPORT.width}×${VIEWPORT.height} at ${PHONE.deviceScaleFactor}× pixels, CPU ${rates.join('× and ')}×, ${pairs} pairs, builds: ${env.builds.map((b) => b.label).join(' and ')}`,
+    )
 
     // Per rate, one run of each kind per build, in the order of env.builds.
     const runs: { rate: number; startup: StartupRun[]; tap: TapRun[]; picker: PickerRun[] }[] = []
@@ -86,17 +88,28 @@ async function main(): Promise<void> {
     const rows = env.builds.map((_, k) => rowsOf(k))
 
     console.log(`\n${rows.length === 1 ? table(rows[0]!) : sideBySide([env.builds[0]!.label, env.builds[1]!.label], rows[0]!, rows[1]!)}\n`)
-    console.log(`Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), a static page's row that opens the same list (tap), the picker holding 0 models (keystrokes), the same rows as a static page (scroll).`)
+    console.log(
+      `Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), a static page's row that opens the same list (tap), the picker holding 0 models (keystrokes), the same rows as a static page (scroll).`,
+    )
     console.log(`Medians, with the 25th–75th percentiles in brackets; ratios are the median of the A/B pairs' ratios. Budgets hold at ${BUDGET_RATE}×.`)
-    console.log(`A long frame is an animation-frame interval over ${LONG_FRAME_MS.toFixed(1)} ms (a missed turn at 60 frames a second); scroll figures are over all frames, spreads over the scrolls; the budget is at most ${SCROLL_EXCESS_PER_100} per 100 more than the static page's in the same rounds.`)
+    console.log(
+      `A long frame is an animation-frame interval over ${LONG_FRAME_MS.toFixed(1)} ms (a missed turn at 60 frames a second); scroll figures are over all frames, spreads over the scrolls; the budget is at most ${SCROLL_EXCESS_PER_100} per 100 more than the static page's in the same rounds.`,
+    )
     console.log(`This tree: ${thisTree}.`)
-    if (rows.length > 1) console.log(`Both builds were measured in the same rounds against the same baselines, taking turns to go first; "${env.builds[0]!.label} / ${env.builds[1]!.label}" is the median of the rounds' ratios (for long frames, the difference).`)
+    if (rows.length > 1)
+      console.log(
+        `Both builds were measured in the same rounds against the same baselines, taking turns to go first; "${env.builds[0]!.label} / ${env.builds[1]!.label}" is the median of the rounds' ratios (for long frames, the difference).`,
+      )
     env.builds.forEach((b, k) => {
       const w = weights[k]!
-      console.log(`${b.label}, before the first paint: ${w.beforePaint.map((f) => `${f.file} ${(f.gzip / 1024).toFixed(1)} KB gzip`).join(', ')}; whole build ${w.build.length} files, ${(total(w.build).gzip / 1024).toFixed(1)} KB gzip.`)
+      console.log(
+        `${b.label}, before the first paint: ${w.beforePaint.map((f) => `${f.file} ${(f.gzip / 1024).toFixed(1)} KB gzip`).join(', ')}; whole build ${w.build.length} files, ${(total(w.build).gzip / 1024).toFixed(1)} KB gzip.`,
+      )
     })
     const over = rows[0]!.filter((r) => r.met === false)
-    console.log(over.length === 0 ? 'Every budget is met.' : `Over budget: ${over.map((r) => `${r.figure}${r.rate === null ? '' : ` at ${r.rate}×`}`).join('; ')}.`)
+    console.log(
+      over.length === 0 ? 'Every budget is met.' : `Over budget: ${over.map((r) => `${r.figure}${r.rate === null ? '' : ` at ${r.rate}×`}`).join('; ')}.`,
+    )
 
     await mkdir(resultsDir, { recursive: true })
     const finished = new Date()

@@ -138,7 +138,10 @@ async function viteBuildInto(configFile: string, dir: string, env: Record<string
   })
 }
 
-export async function startBenchEnv(cleanup: Cleanup, options: { modelCount: number; against: AgainstTree | null; log: (line: string) => void }): Promise<BenchEnv> {
+export async function startBenchEnv(
+  cleanup: Cleanup,
+  options: { modelCount: number; against: AgainstTree | null; log: (line: string) => void },
+): Promise<BenchEnv> {
   const { log, against } = options
   await mkdir(benchDir, { recursive: true })
   const outDir = await mkdtemp(join(benchDir, 'run-'))

@@ -43,7 +43,12 @@ export interface BlankLoad {
   heapBytes: number
 }
 
-async function inFreshPage<T>(browser: Browser, rate: number, initScript: string | null, run: (page: import('@playwright/test').Page, heap: () => Promise<number>) => Promise<T>): Promise<T> {
+async function inFreshPage<T>(
+  browser: Browser,
+  rate: number,
+  initScript: string | null,
+  run: (page: import('@playwright/test').Page, heap: () => Promise<number>) => Promise<T>,
+): Promise<T> {
   const context = await browser.newContext(PHONE)
   try {
     const page = await context.newPage()

@@ -62,10 +62,12 @@ export function tapEntry(browser: Browser, build: Build, rate: number): Promise<
     // A tap that a page's transition took is lost, and a user taps again; the figure is about the next tap.
     for (let attempt = 1; ; attempt++) {
       await page.getByRole('button', { name: '变更机型', exact: true }).tap({ timeout: TIMEOUT_MS })
-      const shown = await typeRow(page).waitFor({ timeout: CHANGE_STEP_MS }).then(
-        () => true,
-        () => false,
-      )
+      const shown = await typeRow(page)
+        .waitFor({ timeout: CHANGE_STEP_MS })
+        .then(
+          () => true,
+          () => false,
+        )
       if (shown) break
       if (attempt === 3) throw new Error(`three taps on "变更机型" did not show the change step's row "机型"`)
     }

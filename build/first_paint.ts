@@ -139,13 +139,21 @@ export function firstScreenCss(css: string, markups: readonly string[]): string 
  * `preload`, the module's scripts that the page's script loads itself, are
  * preloaded from the head, so that they load while the bar is painted.
  */
-export function withFirstPaint(html: string, screens: FirstScreens, preload: readonly string[], sheet?: { readonly href: string; readonly css: string }): string {
+export function withFirstPaint(
+  html: string,
+  screens: FirstScreens,
+  preload: readonly string[],
+  sheet?: { readonly href: string; readonly css: string },
+): string {
   if (!html.includes('<div id="app"></div>')) throw new FirstPaintError('index.html has no empty <div id="app"></div>')
   if (!html.includes("script-src 'self'")) throw new FirstPaintError("index.html's Content-Security-Policy has no script-src 'self'")
   if (!html.includes('</head>')) throw new FirstPaintError('index.html has no </head>')
   let markup = templateMarkup
   if (sheet !== undefined) {
-    const critical = firstScreenCss(sheet.css, Object.values(screens).flatMap((s) => [s.android, s.ios]))
+    const critical = firstScreenCss(
+      sheet.css,
+      Object.values(screens).flatMap((s) => [s.android, s.ios]),
+    )
     html = withSheetAfterPaint(html, sheet.href, critical)
     markup = (rendered) => withoutUnusedProperties(templateMarkup(rendered), critical)
   }

@@ -22,7 +22,12 @@ export class Running {
   }
 
   async stopAll(): Promise<void> {
-    await Promise.allSettled(this.parts.splice(0).reverse().map((r) => r.close()))
+    await Promise.allSettled(
+      this.parts
+        .splice(0)
+        .reverse()
+        .map((r) => r.close()),
+    )
   }
 
   /** Ctrl-C or SIGTERM stops everything once, then ends the process. */

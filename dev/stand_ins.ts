@@ -131,7 +131,12 @@ async function main(): Promise<void> {
     Object.assign(process.env, settings)
     // A mode of its own: the production form of the build, but with the stand-ins' http addresses,
     // which a build of mode "production" refuses for the release address.
-    await build({ root, mode: 'stand-ins', logLevel: 'warn', build: { outDir: options.outDir, emptyOutDir: true, rollupOptions: { checks: { pluginTimings: false } } } })
+    await build({
+      root,
+      mode: 'stand-ins',
+      logLevel: 'warn',
+      build: { outDir: options.outDir, emptyOutDir: true, rollupOptions: { checks: { pluginTimings: false } } },
+    })
   } catch (e) {
     await running.stopAll()
     fail(`the build failed: ${e instanceof Error ? e.message : String(e)}`)
@@ -144,7 +149,9 @@ Machine service:  ${machine.urls[0]} (release address), ${machine.urls[1]} (deve
 Tools service:    ${tools.urls[0]}
 CORS allows:      ${allowed.join(', ')}
 Users:            ${standInUsers.map((u) => `${u.eid} ${u.userName}`).join(', ')} (their tokens: docs/dev_environment.md)
-Module settings:  ${Object.entries(settings).map(([k, v]) => `${k}=${v}`).join('  ')}
+Module settings:  ${Object.entries(settings)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('  ')}
 Press Ctrl-C to stop.
 `)
 

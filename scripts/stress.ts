@@ -37,7 +37,9 @@ async function main(): Promise<number> {
         const r: StepResult = await suite.run(dir)
         const seconds = Math.round((performance.now() - start) / 1000)
         const ok = r.ok && r.failed === 0
-        report.push(`  round ${round} ${suite.name.padEnd(6)} ${ok ? 'ok  ' : 'FAIL'} ${r.passed} passed, ${r.failed} failed${r.skipped > 0 ? `, ${r.skipped} skipped` : ''} in ${seconds} s`)
+        report.push(
+          `  round ${round} ${suite.name.padEnd(6)} ${ok ? 'ok  ' : 'FAIL'} ${r.passed} passed, ${r.failed} failed${r.skipped > 0 ? `, ${r.skipped} skipped` : ''} in ${seconds} s`,
+        )
         if (!ok) {
           failed = true
           break

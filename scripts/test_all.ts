@@ -107,7 +107,8 @@ export function closingLine(results: StepResult[]): string {
 export function summary(results: StepResult[]): string[] {
   const width = Math.max(...results.map((r) => r.name.length))
   const lines = results.map(
-    (r) => `  ${r.ok && r.failed === 0 ? 'ok  ' : 'FAIL'} ${r.name.padEnd(width)}  ${r.passed} passing, ${r.failed} failing${r.skipped > 0 ? `, ${r.skipped} skipped` : ''} (${r.source})`,
+    (r) =>
+      `  ${r.ok && r.failed === 0 ? 'ok  ' : 'FAIL'} ${r.name.padEnd(width)}  ${r.passed} passing, ${r.failed} failing${r.skipped > 0 ? `, ${r.skipped} skipped` : ''} (${r.source})`,
   )
   const failedSteps = results.filter((r) => !r.ok || r.failed > 0).map((r) => r.name)
   if (failedSteps.length > 0) lines.push(`failed: ${failedSteps.join(', ')}`)

@@ -19,7 +19,10 @@ export type SettingsEnv = Partial<Record<'VITE_RELEASE_DOMAIN' | 'VITE_DEV_DOMAI
 
 /** Thrown when a setting is missing or malformed; the message names the variable. */
 export class SettingsError extends Error {
-  constructor(readonly variable: string, detail: string) {
+  constructor(
+    readonly variable: string,
+    detail: string,
+  ) {
     super(`${variable}: ${detail}`)
     this.name = 'SettingsError'
   }

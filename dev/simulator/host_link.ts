@@ -254,7 +254,13 @@ export class HostLink {
     const value = 'fail' in answer ? null : answer.value
     let text: string
     try {
-      text = encodeEnvelope({ ch: to.ch, k: 'reply', id: to.id, b: fail === undefined ? standardMessageCodec.encodeMessage(value) : null, ...(fail !== undefined ? { err: fail } : {}) })
+      text = encodeEnvelope({
+        ch: to.ch,
+        k: 'reply',
+        id: to.id,
+        b: fail === undefined ? standardMessageCodec.encodeMessage(value) : null,
+        ...(fail !== undefined ? { err: fail } : {}),
+      })
     } catch (e) {
       this.o.onEvent({ kind: 'error', text: `could not encode the answer: ${errorText(e)}` })
       text = encodeEnvelope({ ch: to.ch, k: 'reply', id: to.id, b: null, err: `the host could not encode its answer` })

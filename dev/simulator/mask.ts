@@ -71,7 +71,8 @@ export function formatValue(value: unknown): string {
   return JSON.stringify(value, (_k, v: unknown) => {
     if (typeof v === 'bigint') return `${v}n`
     if (v instanceof Map) return { Map: [...v] }
-    if (ArrayBuffer.isView(v)) return { [v.constructor.name]: Array.from(v as unknown as ArrayLike<number | bigint>, (x) => (typeof x === 'bigint' ? `${x}n` : x)) }
+    if (ArrayBuffer.isView(v))
+      return { [v.constructor.name]: Array.from(v as unknown as ArrayLike<number | bigint>, (x) => (typeof x === 'bigint' ? `${x}n` : x)) }
     if (typeof v === 'number' && !Number.isFinite(v)) return String(v)
     return v
   })

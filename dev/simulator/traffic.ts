@@ -80,7 +80,10 @@ export function describeRequest(service: Service, r: Record<string, unknown>): {
     answered.push(`status ${http.status}`)
     if (head === null) answered.push('no head')
     // A code is shown as JSON, so that a code sent as text ("200") stands out from the number.
-    else answered.push(`${service === 'tools' ? 'code' : 'head'} ${head.code === undefined ? '(no code)' : JSON.stringify(head.code)} ${display(head.desc)}`.trimEnd())
+    else
+      answered.push(
+        `${service === 'tools' ? 'code' : 'head'} ${head.code === undefined ? '(no code)' : JSON.stringify(head.code)} ${display(head.desc)}`.trimEnd(),
+      )
   }
   if (http.signature !== undefined) answered.push(VERDICTS[http.signature] ?? `signature ${http.signature}`)
   if (typeof r.returned === 'number') answered.push(`${r.returned} accounts`)

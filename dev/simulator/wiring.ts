@@ -81,7 +81,9 @@ export class HostSimulator {
   constructor() {
     const config = simulatorConfig()
     this.standIns =
-      config === undefined ? undefined : new StandIns({ machineRelease: config.machineControl, machineDev: config.machineControl, tools: config.toolsControl }, this.moduleOrigin)
+      config === undefined
+        ? undefined
+        : new StandIns({ machineRelease: config.machineControl, machineDev: config.machineControl, tools: config.toolsControl }, this.moduleOrigin)
     this.answers = new HostAnswers({
       lateValue: (request) => $<HTMLInputElement>(request === 'getVmCode' ? 'vmcode-value' : 'qr-value').value,
       onTestAccount: (account, password) => {
@@ -93,7 +95,12 @@ export class HostSimulator {
       onScanAsked: (answer) => this.effects.show('scan', `scan asked for (openQRCodeActivity): the host's scanner answers ${describeAnswer(answer)}`),
       onCloseScreen: (args) => this.closeWhenIdle(args),
       onCloseScreenKept: (why) =>
-        this.effects.show('close-screen', why === 'kept' ? 'closeScreen asked for: the host answers null and keeps the screen shown' : 'closeScreen asked for: the host holds it, no answer and the screen stays'),
+        this.effects.show(
+          'close-screen',
+          why === 'kept'
+            ? 'closeScreen asked for: the host answers null and keeps the screen shown'
+            : 'closeScreen asked for: the host holds it, no answer and the screen stays',
+        ),
       onStatusBar: (bar) => {
         this.run.statusBar = bar
         this.renderStatusBar()
@@ -116,11 +123,13 @@ export class HostSimulator {
         const { text, http } = describeRequest(service, r)
         this.log.add({ kind: 'http', text, http, time: typeof r.time === 'string' ? r.time : undefined })
         // Every machine-service call of the module goes through Global, so once one is seen the module listens.
-        if (service === 'machine' && typeof r.time === 'string' && Date.parse(r.time) >= this.run.startedAt) this.listening.nowListening('it made its first machine-service call')
+        if (service === 'machine' && typeof r.time === 'string' && Date.parse(r.time) >= this.run.startedAt)
+          this.listening.nowListening('it made its first machine-service call')
       },
       onError: (text) => this.log.note(text),
     })
-    this.trafficBaseline = this.standIns === undefined ? Promise.resolve() : this.traffic.skipPast().catch((e: unknown) => this.log.note(`HTTP traffic: ${errorText(e)}`))
+    this.trafficBaseline =
+      this.standIns === undefined ? Promise.resolve() : this.traffic.skipPast().catch((e: unknown) => this.log.note(`HTTP traffic: ${errorText(e)}`))
   }
 
   get closed(): boolean {
@@ -188,7 +197,9 @@ export class HostSimulator {
     $('frame-slot').append(frame)
     this.log.note(`started ${frame.src}`)
     if (!this.listening.listens) {
-      this.log.note(`under ${entry} the module listens on the app channel only once something first uses Global; host messages before that get null replies without being handled`)
+      this.log.note(
+        `under ${entry} the module listens on the app channel only once something first uses Global; host messages before that get null replies without being handled`,
+      )
     }
     this.renderBridgeState()
     return this.frameLoaded
@@ -208,7 +219,9 @@ export class HostSimulator {
       this.log.note('hello: “send on hello” is off, so the host sends no environment and no userInfo (the module stays on the release address with no user)')
       return
     }
-    this.log.note(`hello: the host sends environment (${this.helloEnvironmentName()})${this.userFromEditor() === undefined ? '' : ' and userInfo'}, as a host does on every hello`)
+    this.log.note(
+      `hello: the host sends environment (${this.helloEnvironmentName()})${this.userFromEditor() === undefined ? '' : ' and userInfo'}, as a host does on every hello`,
+    )
     this.run.signInUnheard = !this.listening.listens
     this.sendSignIn('sent on hello')
   }
@@ -233,7 +246,9 @@ export class HostSimulator {
     const again = this.run.signInUnheard && this.autoSignIn && this.link.connected
     this.run.signInUnheard = false
     if (unheard > 0) {
-      this.log.note(`the module listens on the app channel now (${why}); the ${unheard} app-channel message(s) sent before went unheard${again ? '' : ': send environment and userInfo again'}`)
+      this.log.note(
+        `the module listens on the app channel now (${why}); the ${unheard} app-channel message(s) sent before went unheard${again ? '' : ': send environment and userInfo again'}`,
+      )
     }
     if (!again) return
     this.log.note('the host sends environment and userInfo again, now that the module listens')
@@ -311,7 +326,8 @@ export class HostSimulator {
     try {
       const reply = await this.sendApp(JSON.stringify({ tag1: v }))
       $('tag1-reply').textContent = formatValue(reply)
-      if (this.run === run) this.effects.show('probe', `tag1 ${formatValue(v)} → ${reply === null ? 'null: the module does not listen yet' : formatValue(reply)}`)
+      if (this.run === run)
+        this.effects.show('probe', `tag1 ${formatValue(v)} → ${reply === null ? 'null: the module does not listen yet' : formatValue(reply)}`)
       return reply
     } catch (e) {
       $('tag1-reply').textContent = `failed: ${errorText(e)}`
@@ -327,7 +343,11 @@ export class HostSimulator {
       const handled = await this.link.send(PLATFORM_CHANNEL, { method: 'popRoute', args: null })
       run.lastPop = { at: Date.now(), reply: handled }
       $('pop-reply').textContent = formatValue(handled)
-      if (this.run === run) this.effects.show('back', handled === true ? 'popRoute → true: the module went back one step' : `popRoute → ${formatValue(handled)}: the host closes the screen itself`)
+      if (this.run === run)
+        this.effects.show(
+          'back',
+          handled === true ? 'popRoute → true: the module went back one step' : `popRoute → ${formatValue(handled)}: the host closes the screen itself`,
+        )
       if (handled !== true) this.closeScreen('system back at the first page (popRoute replied ' + formatValue(handled) + ')')
       return handled
     } catch (e) {
@@ -465,9 +485,18 @@ export class HostSimulator {
         }),
       ),
     )
-    $('restart-after-close').addEventListener('click', this.act(() => this.start()))
-    $('send-env-release').addEventListener('click', this.act(() => this.sendEnvironment(true)))
-    $('send-env-dev').addEventListener('click', this.act(() => this.sendEnvironment(false)))
+    $('restart-after-close').addEventListener(
+      'click',
+      this.act(() => this.start()),
+    )
+    $('send-env-release').addEventListener(
+      'click',
+      this.act(() => this.sendEnvironment(true)),
+    )
+    $('send-env-dev').addEventListener(
+      'click',
+      this.act(() => this.sendEnvironment(false)),
+    )
     $('send-user').addEventListener(
       'click',
       this.act(async () => {
@@ -475,8 +504,14 @@ export class HostSimulator {
         if (user !== undefined) await this.sendUser(user)
       }),
     )
-    $('send-tag1').addEventListener('click', this.act(() => this.sendTag1($<HTMLInputElement>('tag1-value').value)))
-    $('system-back').addEventListener('click', this.act(() => this.systemBack()))
+    $('send-tag1').addEventListener(
+      'click',
+      this.act(() => this.sendTag1($<HTMLInputElement>('tag1-value').value)),
+    )
+    $('system-back').addEventListener(
+      'click',
+      this.act(() => this.systemBack()),
+    )
     this.wireAnswers()
     this.wireStandIns()
     $('clear-log').addEventListener('click', () => this.log.clear())
@@ -502,7 +537,10 @@ export class HostSimulator {
       const box = $<HTMLInputElement>(`hold-${request}`)
       box.addEventListener('change', () => this.setHeld(request, box.checked))
     }
-    $('answer-held').addEventListener('click', this.act(() => this.answerHeld()))
+    $('answer-held').addEventListener(
+      'click',
+      this.act(() => this.answerHeld()),
+    )
     const keepBox = $<HTMLInputElement>('keep-screen')
     keepBox.addEventListener('change', () => this.setKeepScreen(keepBox.checked))
   }
@@ -510,8 +548,14 @@ export class HostSimulator {
   private wireStandIns(): void {
     const pathSelect = $<HTMLSelectElement>('fault-path')
     for (const path of [...Object.values(MACHINE_PATHS), ACCOUNTS_PATH]) pathSelect.append(new Option(path, path))
-    $('set-fault').addEventListener('click', () => void showResult(() => this.setFault(pathSelect.value, faultFromForm(), Number($<HTMLInputElement>('fault-count').value) || 1)))
-    $('reset-stand-ins').addEventListener('click', () => void showResult(async () => (await this.resetStandIns(), 'stand-ins reset: faults cleared, seed data restored')))
+    $('set-fault').addEventListener(
+      'click',
+      () => void showResult(() => this.setFault(pathSelect.value, faultFromForm(), Number($<HTMLInputElement>('fault-count').value) || 1)),
+    )
+    $('reset-stand-ins').addEventListener(
+      'click',
+      () => void showResult(async () => (await this.resetStandIns(), 'stand-ins reset: faults cleared, seed data restored')),
+    )
     $('show-requests').addEventListener(
       'click',
       () =>
@@ -579,7 +623,8 @@ async function showResult(work: () => Promise<unknown>): Promise<void> {
 
 /** One line per recorded request: what was sent, what came back, whether the signature held. */
 function summarise(r: Record<string, unknown>): string {
-  const pairs = (v: unknown): string => (Array.isArray(v) ? v.map(([k, x]: [string, string]) => `${k}=${k === 'sign' ? String(x).slice(0, 8) + '…' : x}`).join('&') : '')
+  const pairs = (v: unknown): string =>
+    Array.isArray(v) ? v.map(([k, x]: [string, string]) => `${k}=${k === 'sign' ? String(x).slice(0, 8) + '…' : x}`).join('&') : ''
   const head = r.head as { code?: unknown; desc?: unknown } | undefined
   const parts = [`#${String(r.seq)} ${String(r.method)} ${String(r.address)}${String(r.path)}?${pairs(r.query)}`]
   if (Array.isArray(r.form)) parts.push(`   form ${pairs(r.form)}`)

@@ -55,18 +55,7 @@ export interface MachineData {
   history: Map<string, ChangeRecord[]>
 }
 
-const TYPE_NAMES = [
-  '单门立式冰柜',
-  '双门立式冰柜',
-  '三门立式冰柜',
-  '卧式冷冻柜',
-  '卧式冷藏柜',
-  '岛柜',
-  '风幕柜',
-  '台式展示柜',
-  '智能售货柜',
-  '小型台柜',
-]
+const TYPE_NAMES = ['单门立式冰柜', '双门立式冰柜', '三门立式冰柜', '卧式冷冻柜', '卧式冷藏柜', '岛柜', '风幕柜', '台式展示柜', '智能售货柜', '小型台柜']
 
 const MODEL_SERIES = ['SC', 'LC', 'BD', 'BC', 'SD', 'DG', 'FM', 'TS']
 

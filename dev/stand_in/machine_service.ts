@@ -154,15 +154,27 @@ function route(path: string, { user, form, query }: Checked, data: MachineData):
       return reply(OK, '变更成功')
     }
     case MACHINE_PATHS.typeList:
-      return reply(OK, '成功', data.types.map((t) => ({ ...t })))
+      return reply(
+        OK,
+        '成功',
+        data.types.map((t) => ({ ...t })),
+      )
     case MACHINE_PATHS.modelList:
-      return reply(OK, '成功', data.models.map((m) => ({ ...m })))
+      return reply(
+        OK,
+        '成功',
+        data.models.map((m) => ({ ...m })),
+      )
     case MACHINE_PATHS.history: {
       const vmCode = value(query, 'vmCode')
       if (vmCode === undefined) return reply(400, '缺少参数：vmCode')
       const records = data.history.get(vmCode)
       if (records === undefined) return reply(404, '机器不存在')
-      return reply(OK, '成功', records.map((r) => ({ ...r })))
+      return reply(
+        OK,
+        '成功',
+        records.map((r) => ({ ...r })),
+      )
     }
     default:
       return reply(404, '接口不存在', undefined, 404)

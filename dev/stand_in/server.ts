@@ -169,7 +169,14 @@ export async function startStandIn<S>(spec: ServiceSpec<S>, options: StandInOpti
       sendJson(res, spec.failure(413, '请求体过大'))
       return
     }
-    const sreq: ServiceRequest = { method: req.method ?? 'GET', path: url.pathname, query: [...url.searchParams], queryText: rawQuery(req.url), headers: req.headers, bodyText }
+    const sreq: ServiceRequest = {
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query: [...url.searchParams],
+      queryText: rawQuery(req.url),
+      headers: req.headers,
+      bodyText,
+    }
     const notes: RequestNotes = {}
     const fault = spec.paths.includes(url.pathname) ? t.faults.take(url.pathname) : undefined
     if (fault?.delayMs) await sleep(fault.delayMs)

@@ -32,7 +32,8 @@ function seedAccounts(env: '0' | '1'): TestAccount[] {
   const envName = env === '0' ? '正式' : '测试'
   return Array.from({ length: 25 }, (_, i) => {
     const n = i + 1
-    const userAccount = i % 5 === 4 ? `${env === '0' ? 'rel' : 'dev'}_user${String(n).padStart(2, '0')}` : `1${env === '0' ? '38' : '39'}0000${String(n).padStart(4, '0')}`
+    const userAccount =
+      i % 5 === 4 ? `${env === '0' ? 'rel' : 'dev'}_user${String(n).padStart(2, '0')}` : `1${env === '0' ? '38' : '39'}0000${String(n).padStart(4, '0')}`
     return {
       id: String((env === '0' ? 1000 : 2000) + n),
       userAccount,

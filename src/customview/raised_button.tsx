@@ -11,7 +11,7 @@ export function RaisedButton(options: { label: string; onTap: () => void }): VNo
     <button
       type="button"
       class="raised-button"
-     
+
       onClick={() => {
         clickFeedback()
         options.onTap()

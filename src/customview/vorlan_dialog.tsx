@@ -112,12 +112,7 @@ export const VorlanDialog = defineComponent({
  * button, undefined by a tap outside or the system back. Over a page that is
  * already gone nothing is shown.
  */
-export function showFailedDialog(
-  screen: { readonly mounted: boolean },
-  image: string,
-  content: string,
-  btnText: string,
-): Promise<boolean | undefined> {
+export function showFailedDialog(screen: { readonly mounted: boolean }, image: string, content: string, btnText: string): Promise<boolean | undefined> {
   if (!screen.mounted) return Promise.resolve(undefined)
   return navigator.showDialog<boolean>(VorlanDialog, { image, content, btnText }, { barrierDismissible: true })
 }

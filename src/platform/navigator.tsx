@@ -123,7 +123,14 @@ function clearTransitions(): void {
 
 function add<R>(component: Component, props: object, kind: Route['kind'], barrierDismissible: boolean): Promise<R | undefined> {
   return new Promise((resolve) => {
-    const route: Route = { id: nextId++, component: markRaw(component), props: { ...props }, kind, barrierDismissible, complete: resolve as (r: unknown) => void }
+    const route: Route = {
+      id: nextId++,
+      component: markRaw(component),
+      props: { ...props },
+      kind,
+      barrierDismissible,
+      complete: resolve as (r: unknown) => void,
+    }
     openers.set(route.id, focusedElement())
     pendingFocus = { kind: 'enter', id: route.id }
     routes = [...routes, route]
@@ -508,15 +515,26 @@ export const NavigatorView = defineComponent({
         if (r.kind === 'dialog') {
           const isTop = !isLeaving && r === routes[routes.length - 1]
           // The dialog's own panel carries its role and name (role="dialog", aria-modal, a label).
-          return h('div', { key: r.id, 'data-route': r.id, class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'], 'aria-hidden': isTop ? undefined : 'true', inert: isTop ? undefined : true, onAnimationend }, [
-            h('div', {
-              class: 'nav-dialog__barrier',
-              onClick: () => {
-                if (isTop && r.barrierDismissible) navigator.pop()
-              },
-            }),
-            h('div', { class: 'nav-dialog__content' }, [content]),
-          ])
+          return h(
+            'div',
+            {
+              key: r.id,
+              'data-route': r.id,
+              class: ['nav-dialog', isLeaving && 'nav-dialog--leaving'],
+              'aria-hidden': isTop ? undefined : 'true',
+              inert: isTop ? undefined : true,
+              onAnimationend,
+            },
+            [
+              h('div', {
+                class: 'nav-dialog__barrier',
+                onClick: () => {
+                  if (isTop && r.barrierDismissible) navigator.pop()
+                },
+              }),
+              h('div', { class: 'nav-dialog__content' }, [content]),
+            ],
+          )
         }
         const index = isLeaving ? -1 : routes.indexOf(r)
         const below = !isLeaving && index < topPage
@@ -539,7 +557,9 @@ export const NavigatorView = defineComponent({
       if (!navigator.takesTaps) {
         // Pressing the shield keeps the focus where it is, so an open keyboard stays open.
         // A touch that lands on it is cancelled whole (see `shieldTouches` and `guardPresses`).
-        children.push(h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', ref: shieldTouches, onMousedown: (e: MouseEvent) => e.preventDefault() }))
+        children.push(
+          h('div', { key: 'shield', class: 'nav-shield', 'aria-hidden': 'true', ref: shieldTouches, onMousedown: (e: MouseEvent) => e.preventDefault() }),
+        )
       }
       // There from the start, so that a screen reader reads each text put in it; first, so that the
       // top page or the shield stays the stack's last element.

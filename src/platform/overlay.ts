@@ -12,9 +12,7 @@
 
 /** What the indicator shows. */
 export type OverlayState =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'loading'; readonly status: string; readonly mask: boolean }
-  | { readonly kind: 'toast'; readonly text: string }
+  { readonly kind: 'none' } | { readonly kind: 'loading'; readonly status: string; readonly mask: boolean } | { readonly kind: 'toast'; readonly text: string }
 
 /** How long a toast stays, in milliseconds. */
 export const TOAST_MS = 2000

@@ -40,7 +40,7 @@ async function parseReply(text: string): Promise<AccountListReply> {
   try {
     json = await parseJsonObject(text)
   } catch (e) {
-    if (e instanceof SyntaxError) throw new SyntaxError(`the reply is not JSON (${text.length} characters)`)
+    if (e instanceof SyntaxError) throw new SyntaxError(`the reply is not JSON (${text.length} characters)`, { cause: e })
     throw e
   }
   return AccountListReply.fromJson(json)

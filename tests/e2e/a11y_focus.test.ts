@@ -160,7 +160,12 @@ test('with 2,000 models the keyboard walks the list box past the drawn rows with
       const box = document.activeElement
       const id = box?.getAttribute('aria-activedescendant')
       const row = id ? document.getElementById(id) : null
-      return { focus: box?.getAttribute('role') ?? box?.tagName, text: row?.textContent, at: row?.getAttribute('aria-posinset'), of: row?.getAttribute('aria-setsize') }
+      return {
+        focus: box?.getAttribute('role') ?? box?.tagName,
+        text: row?.textContent,
+        at: row?.getAttribute('aria-posinset'),
+        of: row?.getAttribute('aria-setsize'),
+      }
     })
   // The list box takes the first row on screen as it gets the focus.
   expect(await current()).toEqual({ focus: 'listbox', text: '1:M-1', at: '1', of: '2000' })
@@ -213,7 +218,9 @@ test('the spinner and the toasts speak through live regions that are there befor
   await sim.start({ entry: 'changeMachineTypePage' })
   const frame = await moduleFrame(sim)
   // The regions as the first build leaves them: present and empty, or holding the spinner.
-  const regions = await frame.evaluate(() => [...document.querySelectorAll('[aria-live], [role="alert"]')].map((e) => e.getAttribute('aria-live') ?? e.getAttribute('role')))
+  const regions = await frame.evaluate(() =>
+    [...document.querySelectorAll('[aria-live], [role="alert"]')].map((e) => e.getAttribute('aria-live') ?? e.getAttribute('role')),
+  )
   expect(regions).toEqual(expect.arrayContaining(['polite', 'alert']))
   await expect(m.locator('[aria-live="polite"] .overlay__text')).toHaveText('loading...')
   await expect(m.locator('.overlay__text')).toHaveAttribute('lang', 'en')

@@ -31,7 +31,9 @@ function kitClasspath(): { classpath: string; cleanUp: () => void } {
   const out = mkdtempSync(join(tmpdir(), 'host-kit-road-'))
   const core = join(root, 'hosts/android/src/main/java/vorlan/mirra/host')
   const sources = [
-    ...readdirSync(core).filter((f) => f.endsWith('.java')).map((f) => join(core, f)),
+    ...readdirSync(core)
+      .filter((f) => f.endsWith('.java'))
+      .map((f) => join(core, f)),
     join(root, 'hosts/android/src/test/java/vorlan/mirra/host/road/RoadHost.java'),
   ]
   execFileSync('javac', ['--release', '8', '-encoding', 'UTF-8', '-cp', json, '-d', out, ...sources])
@@ -74,9 +76,7 @@ class KitProcess {
   }
 
   async waitForEvent(name: string, timeout = 10_000): Promise<KitLine> {
-    await expect
-      .poll(() => this.events(name).length, { timeout, message: `the kit reported no "${name}" (its standard error is attached)` })
-      .toBeGreaterThan(0)
+    await expect.poll(() => this.events(name).length, { timeout, message: `the kit reported no "${name}" (its standard error is attached)` }).toBeGreaterThan(0)
     return this.events(name)[0]!
   }
 
@@ -102,10 +102,12 @@ test('the Java kit hosts the module from the hello to closeScreen, with a signed
   let toPage = Promise.resolve()
   const kit = new KitProcess(classpath, user, '99902284', (text) => {
     toPage = toPage.then(() =>
-      page.evaluate((t) => {
-        const host = (window as unknown as { mirraHost: { onmessage?: ((e: { data: string }) => void) | null } }).mirraHost
-        host.onmessage?.({ data: t })
-      }, text).catch(() => {}),
+      page
+        .evaluate((t) => {
+          const host = (window as unknown as { mirraHost: { onmessage?: ((e: { data: string }) => void) | null } }).mirraHost
+          host.onmessage?.({ data: t })
+        }, text)
+        .catch(() => {}),
     )
   })
   const moduleLines: string[] = []
@@ -153,8 +155,16 @@ test('the Java kit hosts the module from the hello to closeScreen, with a signed
     expect(change).toMatchObject({
       address: standIns.addresses.dev,
       signature: 'ok',
-      form: [['vmCode', '99902284'], ['targetVtId', '5'], ['targetModelId', '12'], ['sign', expect.any(String)]],
-      query: [['eid', 'E10003'], ['uid', 'E10003']],
+      form: [
+        ['vmCode', '99902284'],
+        ['targetVtId', '5'],
+        ['targetModelId', '12'],
+        ['sign', expect.any(String)],
+      ],
+      query: [
+        ['eid', 'E10003'],
+        ['uid', 'E10003'],
+      ],
     })
     const { machine, history } = await standIns.machine('99902284')
     expect(machine).toMatchObject({ vtId: 5, vtName: '卧式冷藏柜', modelId: 12, modelName: 'BC-405' })

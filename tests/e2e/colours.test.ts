@@ -40,74 +40,84 @@ const BRAND_ORANGES = ['rgb(255, 102, 0)', 'rgb(255, 117, 0)', 'rgb(255, 95, 39)
  */
 async function readTexts(sim: Simulator): Promise<{ unreadable: Unreadable[]; brand: BrandPair[] }> {
   const frame = (await (await sim.page.locator('#module-frame').elementHandle())!.contentFrame())!
-  return frame.evaluate(({ brandText, brandOranges }) => {
-    type Rgba = [number, number, number, number]
-    const parse = (css: string): Rgba[] =>
-      [...css.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
-        const [r, g, b, a] = m[1]!.split(',').map((x) => Number(x.trim()))
-        return [r!, g!, b!, a ?? 1]
-      })
-    const over = (top: Rgba, below: Rgba): Rgba => {
-      const a = top[3]
-      return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1]
-    }
-    const luminance = ([r, g, b]: Rgba) => {
-      const ch = (c: number) => {
-        const s = c / 255
-        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+  return frame.evaluate(
+    ({ brandText, brandOranges }) => {
+      type Rgba = [number, number, number, number]
+      const parse = (css: string): Rgba[] =>
+        [...css.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
+          const [r, g, b, a] = m[1]!.split(',').map((x) => Number(x.trim()))
+          return [r!, g!, b!, a ?? 1]
+        })
+      const over = (top: Rgba, below: Rgba): Rgba => {
+        const a = top[3]
+        return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1]
       }
-      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b)
-    }
-    const ratio = (a: Rgba, b: Rgba) => {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number]
-      return (hi + 0.05) / (lo + 0.05)
-    }
-    /** The backgrounds an element's text may stand on: one per gradient stop, layered over what lies below. */
-    const backgrounds = (el: Element): Rgba[] => {
-      const layers: Rgba[][] = []
-      for (let e: Element | null = el; e !== null; e = e.parentElement) {
-        const style = getComputedStyle(e)
-        const stops = style.backgroundImage.includes('gradient') ? parse(style.backgroundImage) : []
-        const color = parse(style.backgroundColor)[0]!
-        if (stops.length > 0) layers.push(stops)
-        else if (color[3] > 0) layers.push([color])
-        if (layers.at(-1)?.every((c) => c[3] === 1)) break
+      const luminance = ([r, g, b]: Rgba) => {
+        const ch = (c: number) => {
+          const s = c / 255
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+        }
+        return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b)
       }
-      let below: Rgba[] = [[255, 255, 255, 1]]
-      for (const layer of layers.reverse()) below = layer.flatMap((top) => below.map((b) => over(top, b)))
-      return below
-    }
-    const roots = document.querySelectorAll('.nav-page:not(.nav-page--covered), .nav-dialog, .overlay, .native-toast, .test-page')
-    const out: Unreadable[] = []
-    const brand: BrandPair[] = []
-    const css = ([r, g, b]: Rgba) => `rgb(${[r, g, b].map(Math.round).join(', ')})`
-    for (const root of roots) {
-      for (const el of [root, ...root.querySelectorAll('*')]) {
-        const input = el instanceof HTMLInputElement ? el : undefined
-        const own = input !== undefined ? input.value || input.placeholder : [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('').trim()
-        if (own === '') continue
-        const r = el.getBoundingClientRect()
-        const style = getComputedStyle(el)
-        if (r.width === 0 || r.height === 0 || style.visibility !== 'visible') continue
-        const drawn = input !== undefined && input.value === '' ? getComputedStyle(el, '::placeholder').color : style.color
-        const color = parse(drawn)[0]!
-        const size = parseFloat(style.fontSize)
-        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
-        const needs = large ? 3 : 4.5
-        const white = el.closest(brandText) !== null && css(color) === 'rgb(255, 255, 255)' && color[3] === 1
-        for (const bg of backgrounds(el)) {
-          const fg = over(color, bg)
-          const q = Math.round(ratio(fg, bg) * 100) / 100
-          if (white && brandOranges.includes(css(bg))) brand.push({ text: own.slice(0, 20), background: css(bg), ratio: q })
-          else if (q < needs) {
-            out.push({ text: own.slice(0, 20), color: drawn, background: css(bg), ratio: q, needs })
-            break
+      const ratio = (a: Rgba, b: Rgba) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number]
+        return (hi + 0.05) / (lo + 0.05)
+      }
+      /** The backgrounds an element's text may stand on: one per gradient stop, layered over what lies below. */
+      const backgrounds = (el: Element): Rgba[] => {
+        const layers: Rgba[][] = []
+        for (let e: Element | null = el; e !== null; e = e.parentElement) {
+          const style = getComputedStyle(e)
+          const stops = style.backgroundImage.includes('gradient') ? parse(style.backgroundImage) : []
+          const color = parse(style.backgroundColor)[0]!
+          if (stops.length > 0) layers.push(stops)
+          else if (color[3] > 0) layers.push([color])
+          if (layers.at(-1)?.every((c) => c[3] === 1)) break
+        }
+        let below: Rgba[] = [[255, 255, 255, 1]]
+        for (const layer of layers.reverse()) below = layer.flatMap((top) => below.map((b) => over(top, b)))
+        return below
+      }
+      const roots = document.querySelectorAll('.nav-page:not(.nav-page--covered), .nav-dialog, .overlay, .native-toast, .test-page')
+      const out: Unreadable[] = []
+      const brand: BrandPair[] = []
+      const css = ([r, g, b]: Rgba) => `rgb(${[r, g, b].map(Math.round).join(', ')})`
+      for (const root of roots) {
+        for (const el of [root, ...root.querySelectorAll('*')]) {
+          const input = el instanceof HTMLInputElement ? el : undefined
+          const own =
+            input !== undefined
+              ? input.value || input.placeholder
+              : [...el.childNodes]
+                  .filter((n) => n.nodeType === Node.TEXT_NODE)
+                  .map((n) => n.textContent)
+                  .join('')
+                  .trim()
+          if (own === '') continue
+          const r = el.getBoundingClientRect()
+          const style = getComputedStyle(el)
+          if (r.width === 0 || r.height === 0 || style.visibility !== 'visible') continue
+          const drawn = input !== undefined && input.value === '' ? getComputedStyle(el, '::placeholder').color : style.color
+          const color = parse(drawn)[0]!
+          const size = parseFloat(style.fontSize)
+          const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+          const needs = large ? 3 : 4.5
+          const white = el.closest(brandText) !== null && css(color) === 'rgb(255, 255, 255)' && color[3] === 1
+          for (const bg of backgrounds(el)) {
+            const fg = over(color, bg)
+            const q = Math.round(ratio(fg, bg) * 100) / 100
+            if (white && brandOranges.includes(css(bg))) brand.push({ text: own.slice(0, 20), background: css(bg), ratio: q })
+            else if (q < needs) {
+              out.push({ text: own.slice(0, 20), color: drawn, background: css(bg), ratio: q, needs })
+              break
+            }
           }
         }
       }
-    }
-    return { unreadable: out, brand }
-  }, { brandText: BRAND_TEXT, brandOranges: BRAND_ORANGES })
+      return { unreadable: out, brand }
+    },
+    { brandText: BRAND_TEXT, brandOranges: BRAND_ORANGES },
+  )
 }
 
 /** Fails on any text below AA; records the brand's white on its oranges in the test's annotations. */
@@ -124,7 +134,8 @@ async function expectReadable(sim: Simulator, info: TestInfo, name: string): Pro
   expect(unreadable, name).toEqual([])
 }
 
-const titleBarColour = (sim: Simulator) => sim.module.locator('.nav-page:not(.nav-page--covered) .title-bar').evaluate((el) => getComputedStyle(el).backgroundColor)
+const titleBarColour = (sim: Simulator) =>
+  sim.module.locator('.nav-page:not(.nav-page--covered) .title-bar').evaluate((el) => getComputedStyle(el).backgroundColor)
 
 for (const [width, height] of [
   [390, 844],
@@ -153,7 +164,12 @@ for (const [width, height] of [
       await expect(m.locator('.account-item')).toHaveCount(10, { timeout: 8000 })
       // The other pages of the main shell keep its stock orange, with account names in a darker shade of it.
       expect(await titleBarColour(sim)).toBe('rgb(255, 152, 0)')
-      expect(await m.locator('.account-item__account-value').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(153, 91, 0)')
+      expect(
+        await m
+          .locator('.account-item__account-value')
+          .first()
+          .evaluate((el) => getComputedStyle(el).color),
+      ).toBe('rgb(153, 91, 0)')
       await expectReadable(sim, info, `${width}-main-accounts`)
     })
 
@@ -224,9 +240,12 @@ test.describe('text on the primary colour', () => {
   const WHITE = 'rgb(255, 255, 255)'
   const DARK = 'rgba(0, 0, 0, 0.87)'
   const colourOf = (sim: Simulator, selector: string) =>
-    sim.module.locator(`.nav-page:not(.nav-page--covered) ${selector}`).first().evaluate((el) => getComputedStyle(el).color)
+    sim.module
+      .locator(`.nav-page:not(.nav-page--covered) ${selector}`)
+      .first()
+      .evaluate((el) => getComputedStyle(el).color)
 
-  test('is white on the brand orange of every entry that wears it, and dark on the main shell\'s stock orange', async ({ sim }, info) => {
+  test("is white on the brand orange of every entry that wears it, and dark on the main shell's stock orange", async ({ sim }, info) => {
     const m = sim.module
     await sim.start({ entry: 'changeMachineTypePage' })
     await sim.signIn({ release: false })

@@ -30,7 +30,7 @@ test.describe('entry points', () => {
   })
 })
 
-test('the host\'s environment message switches the machine service address', async ({ sim, standIns }) => {
+test("the host's environment message switches the machine service address", async ({ sim, standIns }) => {
   const domains: string[] = []
   sim.page.on('console', (m) => {
     if (m.text().startsWith('环境比那辆88')) domains.push(m.text().slice('环境比那辆88'.length))
@@ -46,7 +46,7 @@ test('the host\'s environment message switches the machine service address', asy
   await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).map((q) => q.address)).toEqual([standIns.addresses.dev])
 })
 
-test('the host\'s start messages are handled while the views\' script is still on its way', async ({ sim, standIns }) => {
+test("the host's start messages are handled while the views' script is still on its way", async ({ sim, standIns }) => {
   let release!: () => void
   const held = new Promise<void>((resolve) => (release = resolve))
   await sim.page.route('**/assets/main-*.js', async (route) => {
@@ -77,14 +77,21 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
-  test('preloads only the script that greets the host, without Vue; the views\' script, fetched after the first paint, begins with V8\'s hint to compile it whole while it streams in', async ({ sim }) => {
+  test("preloads only the script that greets the host, without Vue; the views' script, fetched after the first paint, begins with V8's hint to compile it whole while it streams in", async ({
+    sim,
+  }) => {
     const loaded: string[] = []
     sim.page.on('response', (r) => {
       if (/\/assets\/[^/]+\.js$/.test(r.url())) loaded.push(r.url())
     })
     await sim.start({ entry: 'changeMachineTypePage' })
     await expect(sim.module.getByText('当前信息')).toBeVisible()
-    const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
+    const moduleOrigin = new URL(
+      sim.page
+        .frames()
+        .find((f) => f !== sim.page.mainFrame())!
+        .url(),
+    ).origin
     const text = async (url: string): Promise<string> => (await sim.page.request.get(url)).text()
     const html = await text(`${moduleOrigin}/index.html`)
     const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => `${moduleOrigin}/${m[1]!}`)
@@ -96,14 +103,24 @@ test.describe('the title bar from index.html', () => {
     expect(views[0]!.text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
   })
 
-  for (const [platform, height] of [['android', 56], ['ios', 44]] as const) {
+  for (const [platform, height] of [
+    ['android', 56],
+    ['ios', 44],
+  ] as const) {
     test(`shows on ${platform} before the script runs, coloured, ${height} high, within the page's policy`, async ({ sim }) => {
       await sim.start({ entry: 'changeMachineTypePage' })
-      const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
+      const moduleOrigin = new URL(
+        sim.page
+          .frames()
+          .find((f) => f !== sim.page.mainFrame())!
+          .url(),
+      ).origin
       const page = await sim.page.context().newPage()
       await page.addInitScript(() => {
         ;(window as unknown as { violations: string[] }).violations = []
-        document.addEventListener('securitypolicyviolation', (e) => (window as unknown as { violations: string[] }).violations.push(`${e.violatedDirective} ${e.blockedURI}`))
+        document.addEventListener('securitypolicyviolation', (e) =>
+          (window as unknown as { violations: string[] }).violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+        )
       })
       // The module's script never arrives: what shows is index.html's own.
       await page.route('**/assets/*.js', (route) => route.abort())
@@ -122,7 +139,12 @@ test.describe('the title bar from index.html', () => {
 
   test('is only a head start: with the inline script refused by a stricter policy the module starts all the same', async ({ sim }) => {
     await sim.start({ entry: 'changeMachineTypePage' })
-    const moduleOrigin = new URL(sim.page.frames().find((f) => f !== sim.page.mainFrame())!.url()).origin
+    const moduleOrigin = new URL(
+      sim.page
+        .frames()
+        .find((f) => f !== sim.page.mainFrame())!
+        .url(),
+    ).origin
     const page = await sim.page.context().newPage()
     const refused: string[] = []
     page.on('console', (m) => {

@@ -39,7 +39,12 @@ test('a model and a type with a 19-digit id are shown, found and submitted with 
   const [change] = await standIns.machineRequests(MACHINE_PATHS.change)
   expect(change).toMatchObject({
     signature: 'ok',
-    form: [['vmCode', '99902284'], ['targetVtId', WIDE_ID], ['targetModelId', WIDE_ID], ['sign', expect.any(String)]],
+    form: [
+      ['vmCode', '99902284'],
+      ['targetVtId', WIDE_ID],
+      ['targetModelId', WIDE_ID],
+      ['sign', expect.any(String)],
+    ],
   })
   const { machine } = await standIns.machine('99902284')
   expect(machine).toMatchObject({ vtName: '超低温冷柜', modelName: 'DW-86L' })

@@ -48,7 +48,15 @@ type Outcome =
    */
   | { leaves: 'back' | 'module' }
 
-type FaultName = 'HTTP 500' | 'HTTP 404' | 'a body that is not JSON' | 'the head code as text' | 'no head' | 'a wrong-typed field' | 'a reply later than the user waits' | 'a closed connection'
+type FaultName =
+  | 'HTTP 500'
+  | 'HTTP 404'
+  | 'a body that is not JSON'
+  | 'the head code as text'
+  | 'no head'
+  | 'a wrong-typed field'
+  | 'a reply later than the user waits'
+  | 'a closed connection'
 
 interface Row {
   name: string

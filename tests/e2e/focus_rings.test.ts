@@ -61,7 +61,12 @@ function readRing(): Ring | string {
     return (hi! + 0.05) / (lo! + 0.05)
   })
   const worst = ratios.indexOf(Math.min(...ratios))
-  return { control, ring: style.outlineColor, around: `rgb(${around[worst]!.map(Math.round).slice(0, 3).join(', ')})`, ratio: Math.round(ratios[worst]! * 100) / 100 }
+  return {
+    control,
+    ring: style.outlineColor,
+    around: `rgb(${around[worst]!.map(Math.round).slice(0, 3).join(', ')})`,
+    ratio: Math.round(ratios[worst]! * 100) / 100,
+  }
 }
 
 /** Tabs through the screen from the frame's start, and reads the ring of each control it reaches, once. */
@@ -107,12 +112,21 @@ function smallTargets(): string[] {
     const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2]
     const half = { x: Math.max(22, r.width / 2) - 1, y: Math.max(22, r.height / 2) - 1 }
     // The middle and the middles of the square's edges: rounded corners rightly take no taps.
-    const points = [[cx, cy], [cx - half.x, cy], [cx + half.x, cy], [cx, cy - half.y], [cx, cy + half.y]] as const
+    const points = [
+      [cx, cy],
+      [cx - half.x, cy],
+      [cx + half.x, cy],
+      [cx, cy - half.y],
+      [cx, cy + half.y],
+    ] as const
     const missed = points.filter(([x, y]) => {
       const hit = document.elementFromPoint(x, y)
       return hit === null || !target.contains(hit)
     })
-    if (missed.length > 0) out.push(`${el.tagName}.${el.className} "${(el.textContent || el.getAttribute('placeholder') || el.getAttribute('aria-label') || '').trim()}" misses ${missed.map(([x, y]) => `${Math.round(x)},${Math.round(y)}`).join(' ')}`)
+    if (missed.length > 0)
+      out.push(
+        `${el.tagName}.${el.className} "${(el.textContent || el.getAttribute('placeholder') || el.getAttribute('aria-label') || '').trim()}" misses ${missed.map(([x, y]) => `${Math.round(x)},${Math.round(y)}`).join(' ')}`,
+      )
   }
   return out
 }
@@ -136,7 +150,16 @@ for (const width of [390, 320]) {
     expect(faint).toEqual([])
     expect(small).toEqual([])
     // The walk met the controls: the back arrow and the page's buttons, the search box, the dialog's button.
-    for (const [screen, least] of Object.entries({ machine_info: 3, history: 2, picker: 2, machine_change: 4, failure_dialog: 1, success_dialog: 1, accounts: 2, scan: 2 })) {
+    for (const [screen, least] of Object.entries({
+      machine_info: 3,
+      history: 2,
+      picker: 2,
+      machine_change: 4,
+      failure_dialog: 1,
+      success_dialog: 1,
+      accounts: 2,
+      scan: 2,
+    })) {
       expect(reached[screen], `${screen}: ${JSON.stringify(reached)}`).toBeGreaterThanOrEqual(least)
     }
   })

@@ -24,7 +24,10 @@ function read(text: string): { k: string; ch: string; id: string; value: unknown
 
 /** What a host sends first: the development environment and a user. */
 function firstMessages(prefix: string, user: unknown): string[] {
-  return [hostMessage(`${prefix}-env`, JSON.stringify({ environment: false })), hostMessage(`${prefix}-user`, JSON.stringify({ userInfo: encodeURIComponent(JSON.stringify(user)) }))]
+  return [
+    hostMessage(`${prefix}-env`, JSON.stringify({ environment: false })),
+    hostMessage(`${prefix}-user`, JSON.stringify({ userInfo: encodeURIComponent(JSON.stringify(user)) })),
+  ]
 }
 
 function watch(page: Page): { lines: string[]; errors: string[] } {
@@ -86,7 +89,18 @@ test('a frame of a foreign origin gives the module no bridge: its port and its m
   // Neither the environment nor the user arrived: the call goes to the release address, without a user.
   await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).length).toBe(1)
   const [call] = await standIns.machineRequests(MACHINE_PATHS.typeInfo)
-  expect(call).toMatchObject({ address: standIns.addresses.release, query: [['eid', ''], ['uid', '']], form: [['vmCode', ''], ['sign', expect.any(String)]], signature: 'unknownUser' })
+  expect(call).toMatchObject({
+    address: standIns.addresses.release,
+    query: [
+      ['eid', ''],
+      ['uid', ''],
+    ],
+    form: [
+      ['vmCode', ''],
+      ['sign', expect.any(String)],
+    ],
+    signature: 'unknownUser',
+  })
   await expect(m.locator('.overlay__box--toast')).toHaveText('用户不存在')
   await expect(m.locator('.overlay__spinner')).toHaveCount(0)
 
@@ -97,7 +111,7 @@ test('a frame of a foreign origin gives the module no bridge: its port and its m
   expect(errors).toEqual([])
 })
 
-test('a port offered by a frame other than the parent is refused, even from an allowed origin; the parent\'s port is used', async ({ page, frameHosts }) => {
+test("a port offered by a frame other than the parent is refused, even from an allowed origin; the parent's port is used", async ({ page, frameHosts }) => {
   const { lines, errors } = watch(page)
   // The page's clock, in every frame: the check that a wrongly taken port stays unanswered moves it on.
   await page.clock.install()
@@ -142,7 +156,9 @@ test('a port offered by a frame other than the parent is refused, even from an a
           window.seen.port.push(e.data)
           const m = JSON.parse(e.data as string) as { k: string; ch: string; id: string }
           if (m.k !== 'msg') return
-          port!.postMessage(JSON.stringify({ v: 1, ch: m.ch, k: 'reply', id: m.id, b: m.ch === 'vorlan.mirra.base.data.basicMessageChannel' ? vmCodeReply : null }))
+          port!.postMessage(
+            JSON.stringify({ v: 1, ch: m.ch, k: 'reply', id: m.id, b: m.ch === 'vorlan.mirra.base.data.basicMessageChannel' ? vmCodeReply : null }),
+          )
         }
         frame.contentWindow!.postMessage(helloText, moduleOrigin, [channel.port2])
       }
@@ -155,15 +171,13 @@ test('a port offered by a frame other than the parent is refused, even from an a
   await expect.poll(() => page.evaluate(() => window.seen.window.map((w) => w.data))).toEqual([HELLO])
 
   const offerFromSibling = (prefix: string) =>
-    page.evaluate(
-      (o) => (document.getElementById('sibling') as HTMLIFrameElement).contentWindow!.postMessage(o, '*'),
-      { offer: PORT_OFFER, messages: [...firstMessages(prefix, { eid: 'E10002', token: 'rogue' }), hostMessage(`${prefix}-probe`, JSON.stringify({ tag1: prefix }))] },
-    )
+    page.evaluate((o) => (document.getElementById('sibling') as HTMLIFrameElement).contentWindow!.postMessage(o, '*'), {
+      offer: PORT_OFFER,
+      messages: [...firstMessages(prefix, { eid: 'E10002', token: 'rogue' }), hostMessage(`${prefix}-probe`, JSON.stringify({ tag1: prefix }))],
+    })
   // Before the parent has answered: the sibling's offer comes first, and is refused for its source.
   await offerFromSibling('rogue')
-  await expect
-    .poll(() => lines.some((l) => l.includes(`ignored a port offer from ${frameHosts.allowed}, which is not the parent frame`)))
-    .toBe(true)
+  await expect.poll(() => lines.some((l) => l.includes(`ignored a port offer from ${frameHosts.allowed}, which is not the parent frame`))).toBe(true)
 
   const vmCode = encodeEnvelope({ ch: APP, k: 'reply', id: 'x', b: standardMessageCodec.encodeMessage('99902284') })
   await page.evaluate((a) => window.answerHello(a.origin, a.b), { origin: frameHosts.module, b: JSON.parse(vmCode).b as string })

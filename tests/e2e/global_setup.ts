@@ -32,7 +32,11 @@ const execute = promisify(execFile)
 
 async function viteBuild(args: string[], env: Record<string, string>): Promise<void> {
   try {
-    await execute(process.execPath, [vite, 'build', ...args], { cwd: root, env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }, maxBuffer: 16 * 1024 * 1024 })
+    await execute(process.execPath, [vite, 'build', ...args], {
+      cwd: root,
+      env: { ...process.env, ...env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      maxBuffer: 16 * 1024 * 1024,
+    })
   } catch (e) {
     const out = e as { stdout?: string; stderr?: string; message: string }
     throw new Error(`vite build ${args.join(' ')} failed:\n${out.stdout ?? ''}${out.stderr ?? ''}${out.message}`, { cause: e })

@@ -243,13 +243,19 @@ export class Simulator {
 
   /** Waits for the first log entry that matches (every given field equal, compared as JSON). */
   async waitForLog(match: Partial<LogEntry> | ((e: LogEntry) => boolean), timeout = 10_000): Promise<LogEntry> {
-    const test = typeof match === 'function' ? match : (e: LogEntry) => Object.entries(match).every(([k, v]) => JSON.stringify(e[k as keyof LogEntry]) === JSON.stringify(v))
+    const test =
+      typeof match === 'function'
+        ? match
+        : (e: LogEntry) => Object.entries(match).every(([k, v]) => JSON.stringify(e[k as keyof LogEntry]) === JSON.stringify(v))
     let found: LogEntry | undefined
     await expect
-      .poll(async () => {
-        found = (await this.log()).find(test)
-        return found !== undefined
-      }, { timeout, message: `no log entry matching ${typeof match === 'function' ? match.toString() : JSON.stringify(match)}` })
+      .poll(
+        async () => {
+          found = (await this.log()).find(test)
+          return found !== undefined
+        },
+        { timeout, message: `no log entry matching ${typeof match === 'function' ? match.toString() : JSON.stringify(match)}` },
+      )
       .toBe(true)
     return found!
   }
@@ -257,7 +263,11 @@ export class Simulator {
   /** The module's messages on the app channel, optionally of one tag. */
   async fromModule(tag?: string): Promise<LogEntry[]> {
     return (await this.log()).filter(
-      (e) => e.kind === 'msg' && e.from === 'module' && e.channel === 'vorlan.mirra.base.data.basicMessageChannel' && (tag === undefined || (e.value as { tag?: unknown } | null)?.tag === tag),
+      (e) =>
+        e.kind === 'msg' &&
+        e.from === 'module' &&
+        e.channel === 'vorlan.mirra.base.data.basicMessageChannel' &&
+        (tag === undefined || (e.value as { tag?: unknown } | null)?.tag === tag),
     )
   }
 

@@ -31,7 +31,9 @@ test.describe('with the root font size doubled', () => {
     const cdp = await sim.page.context().newCDPSession(sim.page)
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
     await sim.start({ entry: 'scanQrVmPage' })
-    const sizes = await (await moduleFrame(sim)).evaluate(() => [getComputedStyle(document.documentElement).fontSize, getComputedStyle(document.querySelector('.gradient-button')!).fontSize])
+    const sizes = await (
+      await moduleFrame(sim)
+    ).evaluate(() => [getComputedStyle(document.documentElement).fontSize, getComputedStyle(document.querySelector('.gradient-button')!).fontSize])
     // The button's 18 px caption grows with the root.
     expect(sizes).toEqual(['32px', '36px'])
     await expectNothingCutOnAnyScreen(sim, standIns, pictures(sim, info, 'root32_320_'))

@@ -19,7 +19,9 @@ test('every screen at 320 px keeps its text in its controls and on screen', asyn
   await phoneWidth(sim.page, 320, 640)
   await sim.start({ entry: 'scanQrVmPage' })
   // The setting really reaches the module's frame: a 13 px text is drawn at 30 px.
-  const drawn = await (await moduleFrame(sim)).evaluate(() => {
+  const drawn = await (
+    await moduleFrame(sim)
+  ).evaluate(() => {
     const probe = document.createElement('span')
     probe.style.fontSize = '13px'
     document.body.append(probe)

@@ -31,7 +31,10 @@ const closeRequests = async (sim: Simulator): Promise<LogEntry[]> =>
 /** A tap where the element is, whatever lies on top of it then: the module's shield takes it while the module is closing. */
 const tapThrough = (l: Locator) => l.click({ force: true })
 
-test('a change carried out whose reply is lost: after the time-out the page reads the machine, shows 变更成功！ and closes once; one change is recorded', async ({ sim, standIns }, info) => {
+test('a change carried out whose reply is lost: after the time-out the page reads the machine, shows 变更成功！ and closes once; one change is recorded', async ({
+  sim,
+  standIns,
+}, info) => {
   await sim.page.clock.install()
   const historyBefore = (await standIns.machine(MACHINE)).history.length
   await standIns.setFault(MACHINE_PATHS.change, { kind: 'applyThenHang' })

@@ -71,8 +71,16 @@ for (const [width, height] of [
     expect(change).toMatchObject({
       address: standIns.addresses.dev,
       signature: 'ok',
-      form: [['vmCode', '99902284'], ['targetVtId', '5'], ['targetModelId', '12'], ['sign', expect.any(String)]],
-      query: [['eid', 'E10001'], ['uid', 'E10001']],
+      form: [
+        ['vmCode', '99902284'],
+        ['targetVtId', '5'],
+        ['targetModelId', '12'],
+        ['sign', expect.any(String)],
+      ],
+      query: [
+        ['eid', 'E10001'],
+        ['uid', 'E10001'],
+      ],
     })
     const { machine, history } = await standIns.machine('99902284')
     expect(machine).toMatchObject({ vtId: 5, vtName: '卧式冷藏柜', modelId: 12, modelName: 'BC-405' })

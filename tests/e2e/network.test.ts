@@ -128,7 +128,10 @@ async function failsAtOnce(m: FrameLocator, lines: string[], line: string, act: 
 }
 
 test.describe('offline', () => {
-  test('every call of the machine road fails at once through its failure path; back online the next action works, and one change is sent', async ({ sim, standIns }, info) => {
+  test('every call of the machine road fails at once through its failure path; back online the next action works, and one change is sent', async ({
+    sim,
+    standIns,
+  }, info) => {
     test.setTimeout(60_000)
     const lines = consoleLines(sim.page)
     const m = await machinePage(sim)
@@ -142,7 +145,10 @@ test.describe('offline', () => {
 
     // Both lists: the picker stays empty; back leaves the row empty.
     await m.getByText('变更机型').click()
-    for (const [label, hint] of [['机型', '请输入机型'], ['型号', '请输入型号']] as const) {
+    for (const [label, hint] of [
+      ['机型', '请输入机型'],
+      ['型号', '请输入型号'],
+    ] as const) {
       measured(info, `${label} list, offline`, await failsAtOnce(m, lines, PICKER_FAILED, () => m.getByText(label, { exact: true }).click()))
       await expect(m.getByPlaceholder(hint)).toBeVisible()
       await expect(m.locator('.vm-type-list__row')).toHaveCount(0)
@@ -202,7 +208,10 @@ test.describe('offline', () => {
   })
 })
 
-test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait shows the spinner, and one change is sent', async ({ sim, standIns }, info) => {
+test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait shows the spinner, and one change is sent', async ({
+  sim,
+  standIns,
+}, info) => {
   test.setTimeout(180_000)
   const lines = consoleLines(sim.page)
   await networkConditions(sim.page, { latencyMs: 400, bytesPerSecond: 50 * 1024 })
@@ -226,7 +235,10 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
   await expect(spinner(m)).toHaveCount(0)
   const waitingForNames = (await screens()).filter((s) => s.text.includes('机器号:99902284') && !s.text.includes('机型:单门立式冰柜'))
   expect(waitingForNames.length, 'the machine code showed before the names').toBeGreaterThan(0)
-  expect(waitingForNames.filter((s) => !s.spinner), 'screens with the code, without the names and without the spinner').toEqual([])
+  expect(
+    waitingForNames.filter((s) => !s.spinner),
+    'screens with the code, without the names and without the spinner',
+  ).toEqual([])
   lap('host wait and type information')
   // The code of the pickers, the history, the dialog and the calls came at idle after the start,
   // within the page's wait: from here on no tap waits on the network for code.
@@ -236,14 +248,20 @@ test('on a slow network (400 ms, 50 KB/s) the typical road completes, every wait
   })
 
   await m.getByText('变更机型').click()
-  for (const [label, row] of [['机型', '5:卧式冷藏柜'], ['型号', '2:LC-235W']] as const) {
+  for (const [label, row] of [
+    ['机型', '5:卧式冷藏柜'],
+    ['型号', '2:LC-235W'],
+  ] as const) {
     const from = (await screens()).length
     await m.getByText(label, { exact: true }).click()
     // The first tap opens the picker; its spinner is the list's call, shown while the rows are on their way.
     await expect(m.locator('.vm-type-list')).toBeVisible()
     await expect(m.getByText(row)).toBeVisible({ timeout: 15_000 })
     const waitingForRows = (await screens()).slice(from).filter((s) => s.picker && !s.text.includes(row))
-    expect(waitingForRows.some((s) => s.spinner), `the ${label} picker showed the spinner while its rows were on their way`).toBe(true)
+    expect(
+      waitingForRows.some((s) => s.spinner),
+      `the ${label} picker showed the spinner while its rows were on their way`,
+    ).toBe(true)
     await m.getByText(row).click({ timeout: 15_000 })
     await expect(m.getByText(row.split(':')[1]!, { exact: true })).toBeVisible()
     await expect(spinner(m)).toHaveCount(0)
@@ -398,24 +416,22 @@ const CALLS: Call[] = [
       ['the type list', MACHINE_PATHS.typeList, '机型'],
       ['the model list', MACHINE_PATHS.modelList, '型号'],
     ] as const
-  ).map(
-    ([name, path, label]): Call => ({
-      name,
-      path,
-      line: PICKER_FAILED,
-      async start(sim, lines) {
-        const m = await infoStepOnClock(sim)
-        await m.getByText('变更机型').click()
-        const from = lines.length
-        await m.getByText(label, { exact: true }).click()
-        await requestLeft(lines, path, from)
-      },
-      async after(m) {
-        await expect(m.getByPlaceholder(`请输入${label}`)).toBeVisible()
-        await expect(m.locator('.vm-type-list__row')).toHaveCount(0)
-      },
-    }),
-  ),
+  ).map(([name, path, label]): Call => ({
+    name,
+    path,
+    line: PICKER_FAILED,
+    async start(sim, lines) {
+      const m = await infoStepOnClock(sim)
+      await m.getByText('变更机型').click()
+      const from = lines.length
+      await m.getByText(label, { exact: true }).click()
+      await requestLeft(lines, path, from)
+    },
+    async after(m) {
+      await expect(m.getByPlaceholder(`请输入${label}`)).toBeVisible()
+      await expect(m.locator('.vm-type-list__row')).toHaveCount(0)
+    },
+  })),
   {
     name: 'the history',
     path: MACHINE_PATHS.history,

@@ -38,7 +38,9 @@ for (const [width, height] of WIDTHS) {
     await shot(sim, info, `${width}-scan`)
 
     await m.getByText('点击扫机器二维码').click()
-    await expect.poll(() => lines.filter((l) => l.startsWith('消息 来自原生的回复: '))).toEqual(['消息 来自原生的回复: QR:99902284', '消息 来自原生的回复: String'])
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('消息 来自原生的回复: ')))
+      .toEqual(['消息 来自原生的回复: QR:99902284', '消息 来自原生的回复: String'])
     const sent = await sim.fromModule('openQRCodeActivity')
     expect(sent.map((e) => e.value)).toEqual([{ tag: 'openQRCodeActivity', data: 'test' }])
     expect(await m.locator('.nav-page').innerText()).toBe(before)

@@ -42,7 +42,12 @@ async function expectNoSecrets(sim: Simulator, lines: Line[]): Promise<void> {
   expect(lines.some((l) => l.url.startsWith(moduleOrigin(sim)))).toBe(true)
   const log = await sim.log()
   const logTexts = log.flatMap((e) => [e.text, JSON.stringify(e.value ?? null), e.fail ?? ''])
-  expect(findSecrets(lines.map((l) => `${l.type}: ${l.text}`), SECRETS)).toEqual([])
+  expect(
+    findSecrets(
+      lines.map((l) => `${l.type}: ${l.text}`),
+      SECRETS,
+    ),
+  ).toEqual([])
   expect(findSecrets(logTexts, SECRETS)).toEqual([])
 }
 
@@ -82,7 +87,14 @@ test('the machine page: hand-over, type information, history, both pickers, the 
   await expect.poll(() => sim.closed()).toBe(true)
 
   const paths = (await standIns.machineRequests()).map((r) => r.path)
-  expect(paths).toEqual([MACHINE_PATHS.typeInfo, MACHINE_PATHS.history, MACHINE_PATHS.typeInfo, MACHINE_PATHS.typeList, MACHINE_PATHS.modelList, MACHINE_PATHS.change])
+  expect(paths).toEqual([
+    MACHINE_PATHS.typeInfo,
+    MACHINE_PATHS.history,
+    MACHINE_PATHS.typeInfo,
+    MACHINE_PATHS.typeList,
+    MACHINE_PATHS.modelList,
+    MACHINE_PATHS.change,
+  ])
   expect((await standIns.machineRequests()).every((r) => r.signature === 'ok')).toBe(true)
   await expectNoSecrets(sim, lines)
 })
@@ -91,7 +103,10 @@ for (const { start, release, user } of [
   { start: { entry: 'showAccountList' as const }, release: true, user: standInUsers[1] },
   { start: { entry: 'main' as const, route: '/account' as const }, release: false, user: standInUsers[2] },
 ]) {
-  test(`the account list (${start.entry}, ${release ? 'release' : 'development'} accounts) and the hand-over of a tapped account`, async ({ sim, standIns }) => {
+  test(`the account list (${start.entry}, ${release ? 'release' : 'development'} accounts) and the hand-over of a tapped account`, async ({
+    sim,
+    standIns,
+  }) => {
     const lines = watchConsole(sim)
     await sim.start(start)
     await sim.signIn({ user, release })
@@ -156,10 +171,7 @@ for (const entry of ['main', 'welcomeWidget'] as const) {
   })
 }
 
-for (const start of [
-  { entry: 'scanQrVmPage' as const },
-  { entry: 'main' as const, route: '/scanQrVmPage' as const },
-]) {
+for (const start of [{ entry: 'scanQrVmPage' as const }, { entry: 'main' as const, route: '/scanQrVmPage' as const }]) {
   test(`the scan page (${start.entry}${'route' in start ? ` at ${start.route}` : ''}) after the hand-over`, async ({ sim }) => {
     const lines = watchConsole(sim)
     await sim.start(start)

@@ -14,7 +14,18 @@ test('plays the host through a whole exchange: user, environment, getVmCode and 
   await expect(sim.module.getByText('机型:单门立式冰柜')).toBeVisible()
 
   const [call] = await standIns.machineRequests(MACHINE_PATHS.typeInfo)
-  expect(call).toMatchObject({ address: standIns.addresses.dev, signature: 'ok', form: [['vmCode', '99902284'], ['sign', expect.any(String)]], query: [['eid', 'E10001'], ['uid', 'E10001']] })
+  expect(call).toMatchObject({
+    address: standIns.addresses.dev,
+    signature: 'ok',
+    form: [
+      ['vmCode', '99902284'],
+      ['sign', expect.any(String)],
+    ],
+    query: [
+      ['eid', 'E10001'],
+      ['uid', 'E10001'],
+    ],
+  })
 
   // The user went out with its token, and the log shows it masked.
   const log = await sim.log()
@@ -23,7 +34,7 @@ test('plays the host through a whole exchange: user, environment, getVmCode and 
   expect(JSON.stringify(log)).not.toContain(standInUsers[0]!.token)
 })
 
-test('answers the tag1 probe a second later with the module\'s greeting', async ({ sim }) => {
+test("answers the tag1 probe a second later with the module's greeting", async ({ sim }) => {
   await sim.start({ entry: 'scanQrVmPage' })
   expect(await sim.sendTag1('x')).toBe('你好 x')
   await expect(sim.page.locator('#tag1-reply')).toHaveText('"你好 x"')
@@ -79,7 +90,7 @@ function httpTo(sim: Simulator, path: string) {
   return sim.waitForLog((e) => e.kind === 'http' && e.http?.path === path)
 }
 
-test('the default start signs in on the hello and shows the stand-in machine\'s type and model, with no click but Start', async ({ sim, standIns }) => {
+test("the default start signs in on the hello and shows the stand-in machine's type and model, with no click but Start", async ({ sim, standIns }) => {
   await sim.page.locator('#start').click()
   const m = sim.module
   await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
@@ -115,7 +126,13 @@ test('with the switch off the host sends nothing on the hello, and the module ca
 })
 
 for (const { name, fault, count, expected, says } of [
-  { name: 'a failure head', fault: { kind: 'head', code: 500, desc: '系统繁忙' }, count: 1, expected: { status: 200, code: 500, desc: '系统繁忙', fault: 'head' }, says: 'head 500 系统繁忙' },
+  {
+    name: 'a failure head',
+    fault: { kind: 'head', code: 500, desc: '系统繁忙' },
+    count: 1,
+    expected: { status: 200, code: 500, desc: '系统繁忙', fault: 'head' },
+    says: 'head 500 系统繁忙',
+  },
   { name: 'an HTTP status', fault: { kind: 'status', status: 503 }, count: 1, expected: { status: 503, fault: 'status' }, says: 'status 503, no head' },
   { name: 'a dropped connection', fault: { kind: 'close' }, count: 2, expected: { status: 0, fault: 'close' }, says: 'no answer' },
 ] as const) {
@@ -144,9 +161,9 @@ test('logs a wrong signature and a tools call without showing the token or a pas
   for (const secret of ['not-the-stand-in-token', zhang.token, 'Dev#pw']) expect(shown).not.toContain(secret)
 })
 
-test('under testPage it marks the replies before the module listens as unheard, until the module\'s first service call', async ({ sim, standIns }) => {
+test("under testPage it marks the replies before the module listens as unheard, until the module's first service call", async ({ sim, standIns }) => {
   await sim.start({ entry: 'testPage', autoSignIn: true })
-  const early = (await Promise.all((await sim.log()).filter((e) => e.kind === 'msg' && e.from === 'host' && e.channel === APP).map((e) => sim.replyTo(e))))
+  const early = await Promise.all((await sim.log()).filter((e) => e.kind === 'msg' && e.from === 'host' && e.channel === APP).map((e) => sim.replyTo(e)))
   expect(early).toHaveLength(2)
   for (const reply of early) {
     expect(reply).toMatchObject({ value: null, unheard: true })
@@ -187,7 +204,7 @@ test('system back on the success dialog is handled, and the module then closes i
   expect(log.some((e) => e.kind === 'note' && e.text.startsWith('system back: popRoute was handled'))).toBe(true)
 })
 
-test('a restart clears the previous run\'s testAccount hand-over', async ({ sim }) => {
+test("a restart clears the previous run's testAccount hand-over", async ({ sim }) => {
   await sim.start({ entry: 'showAccountList' })
   await sim.signIn()
   await sim.module.getByText('dev_user05', { exact: true }).click()

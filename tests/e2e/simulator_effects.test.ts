@@ -52,7 +52,10 @@ test('a scan asked for and a probe show in the strip with what the host answered
 
 test.describe('under testPage the sign-in of the hello goes unheard', () => {
   for (const autoSignIn of [true, false]) {
-    test(`with “send on hello” ${autoSignIn ? 'on, the host sends it again once the module listens' : 'off, the host sends nothing later either'}`, async ({ sim, standIns }) => {
+    test(`with “send on hello” ${autoSignIn ? 'on, the host sends it again once the module listens' : 'off, the host sends nothing later either'}`, async ({
+      sim,
+      standIns,
+    }) => {
       await sim.start({ entry: 'testPage', autoSignIn })
       const test1 = sim.module.getByRole('button', { name: 'test', exact: true })
       await test1.click()
@@ -60,11 +63,14 @@ test.describe('under testPage the sign-in of the hello goes unheard', () => {
       await expect.poll(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).map((r) => r.signature)).toEqual(['unknownUser'])
       // The host learns that the module listens from that call's record; anything it sends then is logged with it.
       const call = await sim.waitForLog((e) => e.kind === 'http' && e.http?.path === MACHINE_PATHS.typeInfo)
-      const sentAfter = (await sim.log()).filter((e) => e.seq > call.seq && e.kind === 'msg' && e.from === 'host').map((e) => JSON.parse(String(e.value)) as Record<string, unknown>)
+      const sentAfter = (await sim.log())
+        .filter((e) => e.seq > call.seq && e.kind === 'msg' && e.from === 'host')
+        .map((e) => JSON.parse(String(e.value)) as Record<string, unknown>)
       if (autoSignIn) {
         expect(sentAfter.map((v) => Object.keys(v)[0])).toEqual(['environment', 'userInfo'])
         await expect(strip(sim).first()).toContainText('sent again: the module listens now')
-        for (const m of (await sim.log()).filter((e) => e.seq > call.seq && e.kind === 'msg' && e.from === 'host')) expect((await sim.replyTo(m)).unheard).toBeUndefined()
+        for (const m of (await sim.log()).filter((e) => e.seq > call.seq && e.kind === 'msg' && e.from === 'host'))
+          expect((await sim.replyTo(m)).unheard).toBeUndefined()
       } else {
         expect(sentAfter).toEqual([])
         await expect(strip(sim)).toHaveCount(0)

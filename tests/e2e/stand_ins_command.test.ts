@@ -19,7 +19,6 @@ import { standardMessageCodec } from '../../src/platform/host/standard_message_c
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
-
 interface Started {
   child: ChildProcess
   output: () => string
@@ -56,7 +55,14 @@ async function startCommand(args: string[]): Promise<Started> {
   }
   const machine = /^Machine service:\s+(\S+) \(release address\), (\S+) \(development address\)/m.exec(text)
   if (machine === null) throw new Error(`npm run stand-ins printed no machine service line:\n${text}`)
-  return { child, output: () => text, build: new URL(line('Module build')).origin, machineRelease: machine[1]!, machineDev: machine[2]!, tools: line('Tools service') }
+  return {
+    child,
+    output: () => text,
+    build: new URL(line('Module build')).origin,
+    machineRelease: machine[1]!,
+    machineDev: machine[2]!,
+    tools: line('Tools service'),
+  }
 }
 
 function stopCommand(child: ChildProcess): Promise<void> {

@@ -44,7 +44,9 @@ async function twice(sim: Simulator, at: { x: number; y: number }, how: 'finger'
     const w = window as unknown as { presses?: { at: number; inTransition: boolean }[] }
     if (w.presses === undefined) {
       // Runs before anything of the module's sees the press: was a transition's shield up?
-      window.addEventListener('pointerdown', () => w.presses!.push({ at: performance.now(), inTransition: document.querySelector('.nav-shield') !== null }), { capture: true })
+      window.addEventListener('pointerdown', () => w.presses!.push({ at: performance.now(), inTransition: document.querySelector('.nav-shield') !== null }), {
+        capture: true,
+      })
     }
     w.presses = []
   })
@@ -185,7 +187,10 @@ test.describe('a double tap opens one page and acts on nothing the user has not 
 
 test.describe('one intent, one change', () => {
   for (const delayMs of [300, 900]) {
-    test(`three quick presses of "确定" against a service that answers in ${delayMs} ms send one change and show one dialog`, async ({ sim, standIns }, info) => {
+    test(`three quick presses of "确定" against a service that answers in ${delayMs} ms send one change and show one dialog`, async ({
+      sim,
+      standIns,
+    }, info) => {
       const m = await openChangeStep(sim)
       await tapTypeAndModel(m)
       await standIns.setFault(MACHINE_PATHS.change, { kind: 'delay', delayMs })

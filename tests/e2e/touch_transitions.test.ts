@@ -70,7 +70,8 @@ interface Timing {
 async function recordPresses(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
     const w = window as unknown as { presses?: boolean[] }
-    if (w.presses === undefined) window.addEventListener('pointerdown', () => w.presses!.push(document.querySelector('.nav-shield') !== null), { capture: true })
+    if (w.presses === undefined)
+      window.addEventListener('pointerdown', () => w.presses!.push(document.querySelector('.nav-shield') !== null), { capture: true })
     w.presses = []
   })
 }
@@ -82,7 +83,14 @@ async function recordPresses(frame: Frame): Promise<void> {
  * what a stray click would hit is under the finger), then `holdMs` more, and
  * lifts. Resolves with whether the second finger landed while the shield was up.
  */
-async function lateLift(sim: Simulator, fingers: Fingers, at: Point, t: Timing, settled: (frame: Frame, p: Point) => Promise<unknown>, ready?: (frame: Frame) => Promise<unknown>): Promise<boolean> {
+async function lateLift(
+  sim: Simulator,
+  fingers: Fingers,
+  at: Point,
+  t: Timing,
+  settled: (frame: Frame, p: Point) => Promise<unknown>,
+  ready?: (frame: Frame) => Promise<unknown>,
+): Promise<boolean> {
   const frame = await moduleFrame(sim)
   await recordPresses(frame)
   // The first finger taps a settled screen.
@@ -143,7 +151,10 @@ async function dialogShown(frame: Frame): Promise<void> {
 
 /** The failure dialog has faded in (no shield): a click on its barrier now would close it. */
 async function dialogSettled(frame: Frame): Promise<void> {
-  await frame.waitForFunction(() => document.querySelector('.nav-shield') === null && document.querySelector('.nav-dialog') !== null, undefined, { polling: 'raf', timeout: 10_000 })
+  await frame.waitForFunction(() => document.querySelector('.nav-shield') === null && document.querySelector('.nav-dialog') !== null, undefined, {
+    polling: 'raf',
+    timeout: 10_000,
+  })
 }
 
 /**
@@ -156,7 +167,9 @@ async function stackSettled(frame: Frame): Promise<void> {
   await frame.waitForFunction(
     () => {
       const w = window as unknown as { calmFrames?: number }
-      const moving = document.querySelector('.nav-shield') !== null || [...document.querySelectorAll('[data-route]')].some((el) => el.getAnimations().some((a) => a.playState === 'running'))
+      const moving =
+        document.querySelector('.nav-shield') !== null ||
+        [...document.querySelectorAll('[data-route]')].some((el) => el.getAnimations().some((a) => a.playState === 'running'))
       w.calmFrames = moving ? 0 : (w.calmFrames ?? 0) + 1
       return w.calmFrames >= 6
     },
@@ -180,7 +193,9 @@ const TIMINGS: readonly Timing[] = [
 
 test.describe('a finger that lands during a transition and lifts after it clicks nothing', () => {
   for (const t of TIMINGS) {
-    test(`a double tap on the row "型号", second finger ${t.landMs} ms later, lifted ${t.holdMs} ms after the slide, CPU ${t.cpu}×: the picker stays, no model is picked`, async ({ sim }, info) => {
+    test(`a double tap on the row "型号", second finger ${t.landMs} ms later, lifted ${t.holdMs} ms after the slide, CPU ${t.cpu}×: the picker stays, no model is picked`, async ({
+      sim,
+    }, info) => {
       test.setTimeout(120_000)
       const fingers = await Fingers.of(sim)
       let m = sim.module
@@ -207,7 +222,10 @@ test.describe('a finger that lands during a transition and lifts after it clicks
   }
 
   for (const t of TIMINGS) {
-    test(`a double tap on "确定" when the change fails, second finger ${t.landMs} ms later, lifted ${t.holdMs} ms after the fade, CPU ${t.cpu}×: the failure stays readable`, async ({ sim, standIns }, info) => {
+    test(`a double tap on "确定" when the change fails, second finger ${t.landMs} ms later, lifted ${t.holdMs} ms after the fade, CPU ${t.cpu}×: the failure stays readable`, async ({
+      sim,
+      standIns,
+    }, info) => {
       test.setTimeout(120_000)
       const fingers = await Fingers.of(sim)
       let m = sim.module

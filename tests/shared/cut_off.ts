@@ -55,7 +55,9 @@ export function cutOff(): string[] {
     if (holder.getBoundingClientRect().width <= 1 || holder.getBoundingClientRect().height <= 1) continue
     const own = inside(holder)
     if (t.top < own.top - 1 || t.bottom > own.bottom + 1 || t.left < own.left - 1 || t.right > own.right + 1) {
-      out.push(`${el.tagName}.${el.className} ${text} runs out of its box (text ${t.left}..${t.right} × ${t.top}..${t.bottom}, box ${own.left}..${own.right} × ${own.top}..${own.bottom})`)
+      out.push(
+        `${el.tagName}.${el.className} ${text} runs out of its box (text ${t.left}..${t.right} × ${t.top}..${t.bottom}, box ${own.left}..${own.right} × ${own.top}..${own.bottom})`,
+      )
       continue
     }
     for (let a = holder.parentElement; a !== null && a !== document.body; a = a.parentElement) {

@@ -21,7 +21,17 @@ import { TestLogic } from '@/test/test/logic'
 import { FakeHost } from '../fakes/fake_host'
 import { captureEveryLevel } from '../fakes/console'
 import { ScriptServer, type ScriptedReply } from '../fakes/script_server'
-import { accountsReply, INFO_BODY, SECRET_PASSWORDS, SECRET_TOKEN, SECRET_USER, SECRET_USER_INFO, SERVICE_PATHS, secretAccount, unitSecretsIn } from '../fakes/secrets'
+import {
+  accountsReply,
+  INFO_BODY,
+  SECRET_PASSWORDS,
+  SECRET_TOKEN,
+  SECRET_USER,
+  SECRET_USER_INFO,
+  SERVICE_PATHS,
+  secretAccount,
+  unitSecretsIn,
+} from '../fakes/secrets'
 import { PLATFORM_CHANNEL } from '@/platform/system'
 
 const PATHS = SERVICE_PATHS
@@ -90,19 +100,25 @@ describe('every service call, whatever the reply', () => {
       path: PATHS.typeInfo,
       run: () => {
         registry.put(TestLogic, new TestLogic())
-        return registry.find(TestLogic).httpGetVmTypeInfo2().catch(() => undefined)
+        return registry
+          .find(TestLogic)
+          .httpGetVmTypeInfo2()
+          .catch(() => undefined)
       },
     },
   ]
 
-  it.each(CALLS.flatMap((c) => REPLIES.map((r) => ({ ...c, reply: r.reply, replyName: r.name }))))('$name after $replyName writes no secret', async ({ path, run, reply }) => {
-    navigator.setRoot({ render: () => null })
-    server.script(path, reply)
-    await run()
-    await vi.waitFor(() => expect(overlay.state.kind).not.toBe('loading'))
-    expect(server.requests.length).toBeGreaterThan(0)
-    expect(unitSecretsIn(con.lines)).toEqual([])
-  })
+  it.each(CALLS.flatMap((c) => REPLIES.map((r) => ({ ...c, reply: r.reply, replyName: r.name }))))(
+    '$name after $replyName writes no secret',
+    async ({ path, run, reply }) => {
+      navigator.setRoot({ render: () => null })
+      server.script(path, reply)
+      await run()
+      await vi.waitFor(() => expect(overlay.state.kind).not.toBe('loading'))
+      expect(server.requests.length).toBeGreaterThan(0)
+      expect(unitSecretsIn(con.lines)).toEqual([])
+    },
+  )
 
   const ACCOUNT_REPLIES: { name: string; reply: ScriptedReply }[] = [
     { name: 'the accounts', reply: { body: accountsReply() } },
@@ -161,7 +177,11 @@ describe('every host message', () => {
   it.each([
     ['the hand-over', JSON.stringify({ userInfo: USER_INFO }), SECRET_TOKEN],
     ['the hand-over with the environment and the probe', JSON.stringify({ environment: false, userInfo: USER_INFO, tag1: 'x' }), SECRET_TOKEN],
-    ['a hand-over form-encoded, with plus signs', JSON.stringify({ userInfo: new URLSearchParams({ u: JSON.stringify(SECRET_USER) }).toString().slice(2) }), SECRET_TOKEN.replace(/ /g, '+')],
+    [
+      'a hand-over form-encoded, with plus signs',
+      JSON.stringify({ userInfo: new URLSearchParams({ u: JSON.stringify(SECRET_USER) }).toString().slice(2) }),
+      SECRET_TOKEN.replace(/ /g, '+'),
+    ],
     ['a user record that is not percent-encoded', JSON.stringify({ userInfo: JSON.stringify({ eid: 'E1', token: 'tok-SECRET-raw' }) }), 'tok-SECRET-raw'],
     ['a user record that is percent-encoded twice', JSON.stringify({ userInfo: encodeURIComponent(USER_INFO) }), undefined],
     ['a user record cut short', JSON.stringify({ userInfo: USER_INFO.slice(0, -3) }), undefined],

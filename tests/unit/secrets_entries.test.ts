@@ -21,7 +21,9 @@ const PLATFORM = PLATFORM_CHANNEL
 const USER_INFO = SECRET_USER_INFO
 
 const ok = (body: unknown): ScriptedReply => ({ body: { head: { code: 200, desc: '成功' }, body } })
-const HISTORY_BODY = [{ vmCode: '99902284', originalVtName: '冷柜', originalModelName: 'A', targetVtName: '展示柜', targetModelName: 'B', empName: '张三', created: '2024-03-01' }]
+const HISTORY_BODY = [
+  { vmCode: '99902284', originalVtName: '冷柜', originalModelName: 'A', targetVtName: '展示柜', targetModelName: 'B', empName: '张三', created: '2024-03-01' },
+]
 
 let server: ScriptServer
 beforeAll(async () => {
@@ -76,7 +78,9 @@ describe('every entry, started from its URL', () => {
       const tag = (v as { tag?: unknown }).tag
       return tag === 'getVmCode' || tag === 'openQRCodeActivity' ? '99902284' : null
     })
-    await (await import('@/boot')).started
+    await (
+      await import('@/boot')
+    ).started
     await flushPromises()
     return { host, platform, picker }
   }
@@ -135,7 +139,9 @@ describe('every entry, started from its URL', () => {
     await requests(6, p)
     expect(calls().map((r) => r.path)).toEqual([PATHS.typeInfo, PATHS.history, PATHS.typeInfo, PATHS.typeList, PATHS.modelList, PATHS.change])
     await tap('确定')
-    await vi.waitFor(() => expect(p.host.received.filter((m) => m.channel === PLATFORM).map((m) => (m.value as { method: string }).method)).toContain('closeScreen'))
+    await vi.waitFor(() =>
+      expect(p.host.received.filter((m) => m.channel === PLATFORM).map((m) => (m.value as { method: string }).method)).toContain('closeScreen'),
+    )
   }
 
   /** The account list: the query after three seconds, then a tap that hands the account over. */
@@ -147,7 +153,10 @@ describe('every entry, started from its URL', () => {
     ;(document.querySelector('.account-item__button') as HTMLButtonElement).click()
     await vi.waitFor(() => expect(appMessages(p, 'testAccount')).toHaveLength(1))
     // The password did go to the host, only never to the console.
-    expect(appMessages(p, 'testAccount')[0]!.value).toEqual({ tag: 'testAccount', data: { account: secretAccount(0).userAccount, password: SECRET_PASSWORDS[0] } })
+    expect(appMessages(p, 'testAccount')[0]!.value).toEqual({
+      tag: 'testAccount',
+      data: { account: secretAccount(0).userAccount, password: SECRET_PASSWORDS[0] },
+    })
   }
 
   /** The test page: a press before and after the user is known, through the shared client. */
@@ -158,7 +167,10 @@ describe('every entry, started from its URL', () => {
     await handOver(p)
     await tap('test')
     await requests(2, p)
-    expect(calls()[1]!.query.slice(0, 2)).toEqual([['eid', SECRET_USER.eid], ['uid', SECRET_USER.eid]])
+    expect(calls()[1]!.query.slice(0, 2)).toEqual([
+      ['eid', SECRET_USER.eid],
+      ['uid', SECRET_USER.eid],
+    ])
   }
 
   async function scanRoad(p: PageLoad): Promise<void> {

@@ -34,7 +34,9 @@ async function openPage(vmCode = '99902284'): Promise<VueWrapper> {
 const topPage = (w: VueWrapper) => w.findAll('.nav-page').at(-1)!
 
 const buttonByText = (w: VueWrapper, text: string) => {
-  const b = topPage(w).findAll('button').find((x) => x.text() === text)
+  const b = topPage(w)
+    .findAll('button')
+    .find((x) => x.text() === text)
   if (b === undefined) throw new Error(`no button "${text}"`)
   return b
 }
@@ -57,7 +59,9 @@ describe('the machine information screen', () => {
   it('shows "机型:" and "型号:" alone for a machine without names', async () => {
     env.server.script(INFO, { body: { head: { code: 200 } } })
     const w = await openPage('')
-    const lines = topPage(w).findAll('.machine-page__lines div').map((d) => d.text())
+    const lines = topPage(w)
+      .findAll('.machine-page__lines div')
+      .map((d) => d.text())
     expect(lines).toEqual(['机型:', '型号:'])
     expect(topPage(w).find('.machine-band').text()).toBe('机器号:')
   })
@@ -83,7 +87,15 @@ describe('the machine information screen', () => {
       body: {
         head: { code: 200 },
         body: [
-          { vmCode: 'A-1', originalVtName: '旧', originalModelName: '旧型', targetVtName: '新', targetModelName: '新型', empName: '张三', created: '2024-05-01 10:00:00' },
+          {
+            vmCode: 'A-1',
+            originalVtName: '旧',
+            originalModelName: '旧型',
+            targetVtName: '新',
+            targetModelName: '新型',
+            empName: '张三',
+            created: '2024-05-01 10:00:00',
+          },
           { vmCode: 'A-1', originalVtName: '更旧' },
           { vmCode: 'A-1' },
         ],

@@ -14,7 +14,15 @@ import { appRoot } from '@/platform/run_app'
 import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
 import { ScanQrVmPage } from '@/views/scan_qr_vm_page'
-import { FIRST_PAINT_SCRIPT, firstScreenCss, MODULE_STYLES_ID, templateMarkup, withFirstPaint, withoutUnusedProperties, type FirstScreens } from '../../build/first_paint'
+import {
+  FIRST_PAINT_SCRIPT,
+  firstScreenCss,
+  MODULE_STYLES_ID,
+  templateMarkup,
+  withFirstPaint,
+  withoutUnusedProperties,
+  type FirstScreens,
+} from '../../build/first_paint'
 import { captureConsole } from '../fakes/console'
 
 /** The entries that start on a fixed page, and their shells. */
@@ -124,7 +132,7 @@ describe('the rewritten index.html', () => {
     expect(document.getElementById('app')!.innerHTML).toBe('')
   })
 
-  it('inlines the first screens\' rules, named in style-src by their hash, and holds the whole sheet back in a template', () => {
+  it("inlines the first screens' rules, named in style-src by their hash, and holds the whole sheet back in a template", () => {
     const css = '.shell{color:red}.title-bar{height:56px}.other{color:blue}'
     const html = withFirstPaint(BUILT, SCREENS, [], { href: './assets/index-abc.css', css })
     const inline = /<style>([^<]*)<\/style>/.exec(html)![1]!
@@ -138,9 +146,12 @@ describe('the rewritten index.html', () => {
 
   it('keeps in the templates only the custom properties that an inline rule reads, and every other declaration', () => {
     const css = '.bar{background:var(--theme-primary);height:var(--h,56px)}'
-    expect(withoutUnusedProperties('<div data-style="--theme-primary: red; --theme-primary-50: pink; --h: 44px;"><b data-style="--unused: 1;">x</b><i data-style="color: red;"></i></div>', css)).toBe(
-      '<div data-style="--theme-primary: red; --h: 44px;"><b>x</b><i data-style="color: red;"></i></div>',
-    )
+    expect(
+      withoutUnusedProperties(
+        '<div data-style="--theme-primary: red; --theme-primary-50: pink; --h: 44px;"><b data-style="--unused: 1;">x</b><i data-style="color: red;"></i></div>',
+        css,
+      ),
+    ).toBe('<div data-style="--theme-primary: red; --h: 44px;"><b>x</b><i data-style="color: red;"></i></div>')
     const html = withFirstPaint(BUILT, SCREENS, [], { href: './assets/index-abc.css', css: '.title-bar{height:var(--title-bar-height)}' })
     expect(html).toContain('data-style="--title-bar-height: 56px;"')
     expect(html).not.toContain('--theme: red')

@@ -19,7 +19,13 @@ class TitledState extends PageState<{ name: string }> {}
 const Titled = definePage(
   'Titled',
   (p: { name: string }) => new TitledState(p),
-  (s) => h('div', [MyAppBar({ title: s.props.name }), h('button', { class: 'one' }, `${s.props.name} one`), h('button', { class: 'two' }, `${s.props.name} two`), h('input', { class: 'search' })]),
+  (s) =>
+    h('div', [
+      MyAppBar({ title: s.props.name }),
+      h('button', { class: 'one' }, `${s.props.name} one`),
+      h('button', { class: 'two' }, `${s.props.name} two`),
+      h('input', { class: 'search' }),
+    ]),
   ['name'],
 )
 /** A page without a title, like the developer test page. */

@@ -21,7 +21,11 @@ function pageThat(start: () => void) {
       start()
     }
   }
-  return definePage('Starting', (p: Record<string, never>) => new Starting(p), () => h('p', '机器号:'))
+  return definePage(
+    'Starting',
+    (p: Record<string, never>) => new Starting(p),
+    () => h('p', '机器号:'),
+  )
 }
 
 describe('the overlay hosts', () => {
@@ -39,5 +43,4 @@ describe('the overlay hosts', () => {
     await nextTick()
     expect(wrapper.find(selector).text()).toBe(text)
   })
-
 })

@@ -42,7 +42,12 @@ describe('GradientButton', () => {
 class KeptState extends PageState<{ name: string }> {
   typed = ''
 }
-const Kept = definePage('Kept', (p: { name: string }) => new KeptState(p), (s) => h('div', { class: 'kept' }, [MyAppBar({ title: s.props.name }), s.typed]), ['name'])
+const Kept = definePage(
+  'Kept',
+  (p: { name: string }) => new KeptState(p),
+  (s) => h('div', { class: 'kept' }, [MyAppBar({ title: s.props.name }), s.typed]),
+  ['name'],
+)
 
 describe('MyAppBar and the page stack', () => {
   let host: FakeHost

@@ -81,7 +81,7 @@ describe('the start', () => {
     expect(Global.isRelease).toBe(!appListens)
   })
 
-  it('handles the host\'s start message before the views\' script has arrived, and answers a system back once it has', async () => {
+  it("handles the host's start message before the views' script has arrived, and answers a system back once it has", async () => {
     freshPage('changeMachineTypePage')
     const host = await hostThatSendsAtHello()
     let arrive!: () => void

@@ -68,7 +68,6 @@ async function scrollTo(top: number) {
   await nextTick()
 }
 
-
 describe('the virtual list', () => {
   it('draws the screen at once and a step beyond it when idle, of buttons with a text, and takes a tap on any of them', async () => {
     await mountList(records(10_000), false)
@@ -92,7 +91,10 @@ describe('the virtual list', () => {
   ])('$why', async ({ top, now, idle: later }) => {
     await mountList(records(10_000))
     await scrollTo(top)
-    const drawn = (r: number[]) => records(r[1]!).slice(r[0]).map((x) => x.name)
+    const drawn = (r: number[]) =>
+      records(r[1]!)
+        .slice(r[0])
+        .map((x) => x.name)
     expect(texts()).toEqual(drawn(now))
     await idle()
     expect(texts()).toEqual(drawn(later))
@@ -119,7 +121,11 @@ describe('the virtual list', () => {
     await nextTick()
     await idle()
     // 30 rows are 1500 px: the screen ends at the list's end.
-    expect(texts()).toEqual(records(30).slice(8).map((r) => `x${r.name}`))
+    expect(texts()).toEqual(
+      records(30)
+        .slice(8)
+        .map((r) => `x${r.name}`),
+    )
     expect(space().style.height).toBe('1500px')
     items.value = []
     await nextTick()

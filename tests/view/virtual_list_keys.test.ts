@@ -55,7 +55,9 @@ const list = () => document.querySelector<HTMLElement>('[role="listbox"]')!
 const current = () => {
   const id = list().getAttribute('aria-activedescendant')
   const row = id === null ? null : document.getElementById(id)
-  return row === null ? null : { text: row.textContent, at: row.getAttribute('aria-posinset'), of: row.getAttribute('aria-setsize'), selected: row.getAttribute('aria-selected') }
+  return row === null
+    ? null
+    : { text: row.textContent, at: row.getAttribute('aria-posinset'), of: row.getAttribute('aria-setsize'), selected: row.getAttribute('aria-selected') }
 }
 const press = (key: string) => list().dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
 
@@ -67,7 +69,12 @@ describe('the virtual list as a list box', () => {
     const rows = [...document.querySelectorAll<HTMLElement>('.row')]
     expect(rows.length).toBeGreaterThan(0)
     rows.forEach((row, i) => {
-      expect([row.getAttribute('role'), row.tabIndex, row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]).toEqual(['option', -1, String(i + 1), '2000'])
+      expect([row.getAttribute('role'), row.tabIndex, row.getAttribute('aria-posinset'), row.getAttribute('aria-setsize')]).toEqual([
+        'option',
+        -1,
+        String(i + 1),
+        '2000',
+      ])
     })
   })
 

@@ -54,7 +54,7 @@ const rows = (w: VueWrapper) => w.findAll('.vm-type-list__row').map((r) => r.tex
 
 describe('the picker screen', () => {
   it.each([
-    { listType: 0 as const, path: TYPES, hint: '请输入机型', body: [{ vtId: 1, vtName: '冷柜' }, { vtName: '无号' }] , shown: ['1:冷柜', 'null:无号'] },
+    { listType: 0 as const, path: TYPES, hint: '请输入机型', body: [{ vtId: 1, vtName: '冷柜' }, { vtName: '无号' }], shown: ['1:冷柜', 'null:无号'] },
     { listType: 1 as const, path: MODELS, hint: '请输入型号', body: [{ vmModelId: 7 }], shown: ['7:'] },
   ])('shows the hint $hint and one row per record', async ({ listType, path, hint, body, shown }) => {
     env.server.script(path, { body: { head: { code: 200 }, body } })
@@ -64,7 +64,16 @@ describe('the picker screen', () => {
   })
 
   it('narrows the rows as the user types and closes with the tapped record', async () => {
-    env.server.script(TYPES, { body: { head: { code: 200 }, body: [{ vtId: 12, vtName: 'A' }, { vtId: 112, vtName: 'B' }, { vtId: 3, vtName: 'X12Y' }] } })
+    env.server.script(TYPES, {
+      body: {
+        head: { code: 200 },
+        body: [
+          { vtId: 12, vtName: 'A' },
+          { vtId: 112, vtName: 'B' },
+          { vtId: 3, vtName: 'X12Y' },
+        ],
+      },
+    })
     const { w, picked } = await openPicker(0)
     await w.find('input').setValue('12')
     expect(rows(w)).toEqual(['12:A', '3:X12Y'])

@@ -39,7 +39,11 @@ function focused(p: Phone): Promise<Focused> {
   return p.driver.execute<Focused>(
     pageCall(() => {
       const el = document.activeElement ?? document.body
-      return { tag: el.tagName, text: (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim(), inDialog: el.closest('[role="dialog"]') !== null }
+      return {
+        tag: el.tagName,
+        text: (el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim(),
+        inDialog: el.closest('[role="dialog"]') !== null,
+      }
     }),
   )
 }

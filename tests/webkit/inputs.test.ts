@@ -51,7 +51,7 @@ describe('the search inputs', () => {
     await p.type('请输入机型', '卧式')
     await waitForRows(p, ['4:卧式冷冻柜', '5:卧式冷藏柜'])
     await p.type('请输入机型', BACKSPACE)
-    assert.equal(await p.driver.execute("return document.querySelector('input[placeholder=\"请输入机型\"]').value"), '卧')
+    assert.equal(await p.driver.execute('return document.querySelector(\'input[placeholder="请输入机型"]\').value'), '卧')
     await p.type('请输入机型', BACKSPACE)
     await p.waitForText('1:单门立式冰柜')
     assert.equal((await rows(p)).length > 2, true)
@@ -69,24 +69,47 @@ describe('the search inputs', () => {
   it('narrow the account list, and a tap hands the account over once before the module closes', async () => {
     phone = await Phone.open({ entry: 'showAccountList' })
     const p = phone
-    const accounts = (): Promise<string[]> => p.driver.execute<string[]>("return [...document.querySelectorAll('.account-item__account-value')].map((e) => e.innerText.trim())")
-    await until(async () => (await accounts()).length === 10, async () => `the list shows ${JSON.stringify(await accounts())}`)
-    assert.deepEqual((await standIns.toolsRequests()).map((r) => r.path), [ACCOUNTS_PATH])
+    const accounts = (): Promise<string[]> =>
+      p.driver.execute<string[]>("return [...document.querySelectorAll('.account-item__account-value')].map((e) => e.innerText.trim())")
+    await until(
+      async () => (await accounts()).length === 10,
+      async () => `the list shows ${JSON.stringify(await accounts())}`,
+    )
+    assert.deepEqual(
+      (await standIns.toolsRequests()).map((r) => r.path),
+      [ACCOUNTS_PATH],
+    )
     await assertNoFocusZoom(p, '输入账号')
     await p.type('输入账号', 'dev_user1')
-    await until(async () => JSON.stringify(await accounts()) === '["dev_user10"]', async () => `the list shows ${JSON.stringify(await accounts())}`)
+    await until(
+      async () => JSON.stringify(await accounts()) === '["dev_user10"]',
+      async () => `the list shows ${JSON.stringify(await accounts())}`,
+    )
     await p.screenshot('accounts-narrowed')
     await p.tap('dev_user10')
-    await until(async () => p.host.closed, () => 'the module did not close its screen')
+    await until(
+      async () => p.host.closed,
+      () => 'the module did not close its screen',
+    )
     await sleep(300)
-    assert.deepEqual(p.host.testAccounts.map((a) => ({ ...(a as object) })), [{ account: 'dev_user10', password: 'Dev#pw10' }])
+    assert.deepEqual(
+      p.host.testAccounts.map((a) => ({ ...(a as object) })),
+      [{ account: 'dev_user10', password: 'Dev#pw10' }],
+    )
   })
 })
 
 describe("a composing keyboard, through WebKit's input method", () => {
   for (const c of [
     { row: '型号', hint: '请输入型号', steps: ['S', 'SC', 'SC-', 'SC-2'], composedRows: ['1:SC-218'], committed: 'SC-218', first: '1:SC-218' },
-    { row: '机型', hint: '请输入机型', steps: ['卧', '卧式'], composedRows: ['4:卧式冷冻柜', '5:卧式冷藏柜'], committed: '卧式冷藏柜', first: '1:单门立式冰柜' },
+    {
+      row: '机型',
+      hint: '请输入机型',
+      steps: ['卧', '卧式'],
+      composedRows: ['4:卧式冷冻柜', '5:卧式冷藏柜'],
+      committed: '卧式冷藏柜',
+      first: '1:单门立式冰柜',
+    },
   ] as const) {
     it(`narrows the ${c.row} picker while a word is composed, and after it is committed`, async () => {
       const p = await openPicker(c.row, c.first)
@@ -97,7 +120,10 @@ describe("a composing keyboard, through WebKit's input method", () => {
       // The keyboard's suggestion replaces the word, then commits it.
       await p.compose(c.committed)
       await p.commit(c.committed)
-      await waitForRows(p, c.composedRows.filter((r) => r.endsWith(c.committed)))
+      await waitForRows(
+        p,
+        c.composedRows.filter((r) => r.endsWith(c.committed)),
+      )
       // The rebuild after the commit has been drawn: an older text written back would show now.
       await p.settled()
       assert.equal(await p.driver.execute(`return document.querySelector('input[placeholder="${c.hint}"]').value`), c.committed)
@@ -107,18 +133,28 @@ describe("a composing keyboard, through WebKit's input method", () => {
   it('keeps the text composed on the account page before the list arrives, and narrows the list as it composes', async () => {
     phone = await Phone.open({ entry: 'showAccountList' })
     const p = phone
-    const accounts = (): Promise<string[]> => p.driver.execute<string[]>("return [...document.querySelectorAll('.account-item__account-value')].map((e) => e.innerText.trim())")
+    const accounts = (): Promise<string[]> =>
+      p.driver.execute<string[]>("return [...document.querySelectorAll('.account-item__account-value')].map((e) => e.innerText.trim())")
     await p.driver.click(await p.input('输入账号'))
     // Composed, not yet committed, while the page still waits for its query.
     await p.compose('dev_user')
     assert.deepEqual(await standIns.toolsRequests(), [])
-    await until(async () => (await accounts()).length === 10, async () => `the list shows ${JSON.stringify(await accounts())}`)
+    await until(
+      async () => (await accounts()).length === 10,
+      async () => `the list shows ${JSON.stringify(await accounts())}`,
+    )
     // The reply shows the whole list and leaves the text where it was.
     assert.equal(await p.driver.execute('return document.activeElement.value'), 'dev_user')
     await p.compose('dev_user1')
-    await until(async () => JSON.stringify(await accounts()) === '["dev_user10"]', async () => `the list shows ${JSON.stringify(await accounts())}`)
+    await until(
+      async () => JSON.stringify(await accounts()) === '["dev_user10"]',
+      async () => `the list shows ${JSON.stringify(await accounts())}`,
+    )
     await p.commit('dev_user')
-    await until(async () => JSON.stringify(await accounts()) === '["dev_user05","dev_user10"]', async () => `the list shows ${JSON.stringify(await accounts())}`)
+    await until(
+      async () => JSON.stringify(await accounts()) === '["dev_user05","dev_user10"]',
+      async () => `the list shows ${JSON.stringify(await accounts())}`,
+    )
   })
 })
 
@@ -141,7 +177,10 @@ describe('the virtual list', () => {
       await p.driver.perform([{ type: 'wheel', id: 'wheel', actions: [{ type: 'scroll', x: 195, y: 400, deltaX: 0, deltaY: 250 }] }])
       await sleep(50)
       seen = await p.driver.execute<Probe>(probe)
-      assert.ok(seen.under.every((t) => t !== null && /^\d+:/.test(t)), `at ${seen.top} px: ${JSON.stringify(seen.under)}`)
+      assert.ok(
+        seen.under.every((t) => t !== null && /^\d+:/.test(t)),
+        `at ${seen.top} px: ${JSON.stringify(seen.under)}`,
+      )
     }
     assert.equal(seen.top, seen.end)
     await p.screenshot('picker-scrolled-to-end')

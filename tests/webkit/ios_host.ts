@@ -136,7 +136,10 @@ export class HostSession {
     this.messages.push({ ch: envelope.ch, id: envelope.id, value })
     const answer = this.answerTo(envelope.ch, value)
     if (answer === 'hold') return
-    const reply = 'fail' in answer ? { ch: envelope.ch, k: 'reply' as const, id: envelope.id, b: null, err: answer.fail } : { ch: envelope.ch, k: 'reply' as const, id: envelope.id, b: codec.encodeMessage(answer.value) }
+    const reply =
+      'fail' in answer
+        ? { ch: envelope.ch, k: 'reply' as const, id: envelope.id, b: null, err: answer.fail }
+        : { ch: envelope.ch, k: 'reply' as const, id: envelope.id, b: codec.encodeMessage(answer.value) }
     this.deliver(encodeEnvelope(reply))
   }
 

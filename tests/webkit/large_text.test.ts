@@ -46,7 +46,8 @@ async function open(c: Case, options: OpenOptions): Promise<Phone> {
  * clicked from the page: these tests look at the layout, the tap tests at the taps.
  */
 async function tapShown(p: Phone, text: string, zoomed: boolean): Promise<void> {
-  const find = "const t = arguments[0]; const el = [...document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *')].reverse().find((e) => e.textContent.trim() === t);"
+  const find =
+    "const t = arguments[0]; const el = [...document.querySelectorAll('.nav-page:not(.nav-page--covered) *, .nav-dialog *')].reverse().find((e) => e.textContent.trim() === t);"
   await p.driver.execute(`${find} el?.scrollIntoView({ block: 'center' })`, text)
   if (!zoomed) return p.tap(text)
   await p.settled()
@@ -125,7 +126,9 @@ describe('every screen keeps its text in its controls and on screen', () => {
   it('with the settings applied: a 13 px text is drawn at 30 px, and a 320 px window at 200 % is 160 CSS px wide', async () => {
     let p = await open(cases[2]!, { entry: 'scanQrVmPage' })
     await p.waitForText('点击扫机器二维码')
-    const drawn = await p.driver.execute<string>("const s = document.createElement('span'); s.style.fontSize = '13px'; document.body.append(s); const f = getComputedStyle(s).fontSize; s.remove(); return f")
+    const drawn = await p.driver.execute<string>(
+      "const s = document.createElement('span'); s.style.fontSize = '13px'; document.body.append(s); const f = getComputedStyle(s).fontSize; s.remove(); return f",
+    )
     assert.equal(drawn, '30px')
     p = await open(cases[3]!, { entry: 'scanQrVmPage' })
     await p.waitForText('点击扫机器二维码')

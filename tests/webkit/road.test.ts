@@ -55,7 +55,10 @@ describe('the typical road', () => {
 
       // The dialog's own button: the page's "确定" lies under the dialog's barrier.
       await p.tap('确定')
-      await until(async () => p.host.closed, () => 'the module did not close its screen')
+      await until(
+        async () => p.host.closed,
+        () => 'the module did not close its screen',
+      )
     })
   }
 
@@ -86,7 +89,10 @@ describe('the typical road', () => {
     await p.waitForText('变更信息')
     await p.waitForNoText('查看记录')
     await p.find('确定')
-    await until(async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).length === 2, () => 'the information was not asked for again')
+    await until(
+      async () => (await standIns.machineRequests(MACHINE_PATHS.typeInfo)).length === 2,
+      () => 'the information was not asked for again',
+    )
     assert.equal(p.host.closed, false)
   })
 })

@@ -50,11 +50,13 @@ async function checkTools(): Promise<string> {
     await execute(PYTHON, ['-c', probe], { timeout: 30_000 })
   } catch (e) {
     const detail = (e as { stderr?: string }).stderr?.trim().split('\n').pop() ?? String(e)
-    throw new Error(`WebKitGTK for Python is not usable with ${PYTHON} (${detail}). Install Debian's python3-gi and gir1.2-webkit2-4.1; \`bash .ci/run\` does.`, { cause: e })
+    throw new Error(
+      `WebKitGTK for Python is not usable with ${PYTHON} (${detail}). Install Debian's python3-gi and gir1.2-webkit2-4.1; \`bash .ci/run\` does.`,
+      { cause: e },
+    )
   }
   return driver
 }
-
 
 /** WebKitWebDriver on a port of its own, under xvfb-run unless a display is at hand and xvfb-run is not. */
 async function startDriver(driver: string): Promise<{ url: string; stop(): Promise<void>; output(): string }> {
@@ -114,7 +116,11 @@ async function main(): Promise<number> {
     for (const s of stops.splice(0).reverse()) await s().catch((e: unknown) => console.error('could not stop:', e))
   }
   // Stopped from outside (Ctrl-C, a time-out's kill): the driver, its display and the servers go too.
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     process.once(signal, () => void stopAll().then(() => process.exit(code)))
   }
   try {
@@ -133,7 +139,13 @@ async function main(): Promise<number> {
         cwd: root,
         timeout: 4 * 60_000,
         maxBuffer: 16 * 1024 * 1024,
-        env: { ...process.env, VITE_RELEASE_DOMAIN: machines.urls[0]!, VITE_DEV_DOMAIN: machines.urls[1]!, VITE_TOOLS_DOMAIN: tools.urls[0]!, VITE_HOST_ORIGINS: '' },
+        env: {
+          ...process.env,
+          VITE_RELEASE_DOMAIN: machines.urls[0]!,
+          VITE_DEV_DOMAIN: machines.urls[1]!,
+          VITE_TOOLS_DOMAIN: tools.urls[0]!,
+          VITE_HOST_ORIGINS: '',
+        },
       }).catch((e: { stdout?: string; stderr?: string; message: string }) => {
         throw new Error(`vite build --mode e2e failed:\n${e.stdout ?? ''}${e.stderr ?? ''}${e.message}`)
       }),
@@ -153,11 +165,15 @@ async function main(): Promise<number> {
       .sort()
       .map((f) => join(here, f))
     const code = await new Promise<number>((resolve) => {
-      const runner = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...process.argv.slice(2), ...files], {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, WEBKIT_ENV: JSON.stringify(env) },
-      })
+      const runner = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...process.argv.slice(2), ...files],
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env: { ...process.env, WEBKIT_ENV: JSON.stringify(env) },
+        },
+      )
       stops.push(async () => {
         if (runner.exitCode === null) runner.kill('SIGTERM')
       })

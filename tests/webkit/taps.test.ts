@@ -33,7 +33,14 @@ async function doubleTap(p: Phone, el: Element, pauseMs = 60): Promise<{ gap: nu
       type: 'pointer',
       id: 'finger',
       parameters: { pointerType: 'mouse' },
-      actions: [{ type: 'pointerMove', x, y }, { type: 'pointerDown', button: 0 }, { type: 'pointerUp', button: 0 }, { type: 'pause', duration: pauseMs }, { type: 'pointerDown', button: 0 }, { type: 'pointerUp', button: 0 }],
+      actions: [
+        { type: 'pointerMove', x, y },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+        { type: 'pause', duration: pauseMs },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ],
     },
   ])
   const presses = await p.driver.execute<{ at: number; shielded: boolean }[]>('return window.presses')
@@ -52,7 +59,9 @@ async function openChangeStep(): Promise<Phone> {
 
 /** The pages on the navigator's stack, bottom first, by what their title bar says. */
 function pages(p: Phone): Promise<string[]> {
-  return p.driver.execute<string[]>("return [...document.querySelectorAll('.nav-page')].map((page) => page.querySelector('input')?.placeholder ?? page.querySelector('.title-bar')?.textContent.trim() ?? '')")
+  return p.driver.execute<string[]>(
+    "return [...document.querySelectorAll('.nav-page')].map((page) => page.querySelector('input')?.placeholder ?? page.querySelector('.title-bar')?.textContent.trim() ?? '')",
+  )
 }
 
 describe('a double tap opens one page and acts on nothing the user has not seen', () => {
@@ -94,9 +103,18 @@ describe('a press that lands during a slide and lifts after it', () => {
     await p.driver.execute(RECORD_PRESSES)
     const r = await p.driver.rect(await p.find('型号'))
     const [x, y] = [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)]
-    const finger = (actions: Action[]) => p.driver.perform([{ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions: [{ type: 'pointerMove', x, y }, ...actions] }])
+    const finger = (actions: Action[]) =>
+      p.driver.perform([{ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions: [{ type: 'pointerMove', x, y }, ...actions] }])
     // The second finger lands while the picker slides in and stays down well past the slide's end.
-    await finger([{ type: 'pointerDown', button: 0 }, { type: 'pause', duration: 40 }, { type: 'pointerUp', button: 0 }, { type: 'pause', duration: 160 }, { type: 'pointerDown', button: 0 }, { type: 'pause', duration: 700 }, { type: 'pointerUp', button: 0 }])
+    await finger([
+      { type: 'pointerDown', button: 0 },
+      { type: 'pause', duration: 40 },
+      { type: 'pointerUp', button: 0 },
+      { type: 'pause', duration: 160 },
+      { type: 'pointerDown', button: 0 },
+      { type: 'pause', duration: 700 },
+      { type: 'pointerUp', button: 0 },
+    ])
     const presses = await p.driver.execute<{ at: number; shielded: boolean }[]>('return window.presses')
     assert.equal(presses.length, 2, 'the page did not see two presses')
     assert.ok(presses[1]!.shielded, `the second finger came ${presses[1]!.at - presses[0]!.at} ms after the first, after the slide`)
@@ -104,7 +122,11 @@ describe('a press that lands during a slide and lifts after it', () => {
     await p.settled()
     assert.deepEqual(await pages(p), ['机器信息', '请输入型号'])
 
-    await finger([{ type: 'pointerDown', button: 0 }, { type: 'pause', duration: 40 }, { type: 'pointerUp', button: 0 }])
+    await finger([
+      { type: 'pointerDown', button: 0 },
+      { type: 'pause', duration: 40 },
+      { type: 'pointerUp', button: 0 },
+    ])
     await p.until("return document.querySelectorAll('.nav-page').length === 1", 'a plain tap after the slide picked no model')
     assert.notEqual(await p.driver.execute<string>("return document.querySelectorAll('.machine-page__pick-value')[1].textContent"), '')
   })

@@ -6,11 +6,23 @@ const full = { id: '1', userAccount: 'a', userPwd: 'p', createTimes: 't', accoun
 
 describe('AccountListReply', () => {
   it.each([
-    [{ code: 1, message: 'm', data: { list: [full], total: 1 } }, { code: 1, message: 'm', data: { list: [full], total: 1 } }],
+    [
+      { code: 1, message: 'm', data: { list: [full], total: 1 } },
+      { code: 1, message: 'm', data: { list: [full], total: 1 } },
+    ],
     [{}, { code: null, message: null }],
-    [{ code: 1, data: null }, { code: 1, message: null }],
-    [{ code: 1, data: {} }, { code: 1, message: null, data: { total: null } }],
-    [{ code: 1, data: { list: [{ userAccount: 'a', extra: 5 }] } }, { code: 1, message: null, data: { list: [{ ...nulls(), userAccount: 'a' }], total: null } }],
+    [
+      { code: 1, data: null },
+      { code: 1, message: null },
+    ],
+    [
+      { code: 1, data: {} },
+      { code: 1, message: null, data: { total: null } },
+    ],
+    [
+      { code: 1, data: { list: [{ userAccount: 'a', extra: 5 }] } },
+      { code: 1, message: null, data: { list: [{ ...nulls(), userAccount: 'a' }], total: null } },
+    ],
   ])('reads %j and writes %j', (json, written) => {
     expect(AccountListReply.fromJson(json).toJson()).toEqual(written)
   })
@@ -33,7 +45,9 @@ describe('AccountListReply', () => {
   })
 
   it('names a password of the wrong type without showing it', () => {
-    expect(() => AccountListReply.fromJson({ data: { list: [{ ...full, userPwd: 123456 }] } })).toThrow(/^"userPwd": expected a text, got another JSON type \(value hidden\)$/)
+    expect(() => AccountListReply.fromJson({ data: { list: [{ ...full, userPwd: 123456 }] } })).toThrow(
+      /^"userPwd": expected a text, got another JSON type \(value hidden\)$/,
+    )
   })
 })
 

@@ -41,8 +41,32 @@ const RECORDS: [name: string, record: Reader, text: string, keys: string[], empt
     'Body of the history',
     Body,
     `{"targetModelId":${WIDE},"originalVtId":1,"created":"2024-05-10 09:00:00"}`,
-    ['vmCode', 'originalVtId', 'originalVtName', 'originalModelId', 'originalModelName', 'targetVtId', 'targetVtName', 'targetModelId', 'targetModelName', 'empName', 'created'],
-    ['vmCode', 'originalVtId', 'originalVtName', 'originalModelId', 'originalModelName', 'targetVtId', 'targetVtName', 'targetModelId', 'targetModelName', 'empName', 'created'],
+    [
+      'vmCode',
+      'originalVtId',
+      'originalVtName',
+      'originalModelId',
+      'originalModelName',
+      'targetVtId',
+      'targetVtName',
+      'targetModelId',
+      'targetModelName',
+      'empName',
+      'created',
+    ],
+    [
+      'vmCode',
+      'originalVtId',
+      'originalVtName',
+      'originalModelId',
+      'originalModelName',
+      'targetVtId',
+      'targetVtName',
+      'targetModelId',
+      'targetModelName',
+      'empName',
+      'created',
+    ],
   ],
   ['ChangeMachineReply', ChangeMachineReply, `{${HEAD},"body":[{"originalModelId":${WIDE},"targetModelId":1}]}`, ['head', 'body'], []],
   ['Test1', Test1, `{${HEAD},"body":{"vmModelId":${WIDE}}}`, ['head', 'body'], []],
@@ -55,7 +79,13 @@ const RECORDS: [name: string, record: Reader, text: string, keys: string[], empt
   ],
   ['AccountListReply', AccountListReply, `{"code":1,"data":{"total":${WIDE},"list":[{"id":"7"}]}}`, ['code', 'message', 'data'], ['code', 'message']],
   ['Data', Data, `{"total":3}`, ['total'], ['total']],
-  ['ListModel', ListModel, `{"userAccount":"a"}`, ['id', 'userAccount', 'userPwd', 'createTimes', 'accountDesc', 'appFlag'], ['id', 'userAccount', 'userPwd', 'createTimes', 'accountDesc', 'appFlag']],
+  [
+    'ListModel',
+    ListModel,
+    `{"userAccount":"a"}`,
+    ['id', 'userAccount', 'userPwd', 'createTimes', 'accountDesc', 'appFlag'],
+    ['id', 'userAccount', 'userPwd', 'createTimes', 'accountDesc', 'appFlag'],
+  ],
 ]
 
 describe('the reply records', () => {
@@ -81,7 +111,9 @@ describe('the reply records', () => {
     const t = Test1.fromJson(await parseJsonObject(`{${HEAD},"body":{"vmVtId":${WIDE}}}`))
     expect(t.head).toBeInstanceOf(Head)
     expect(t.body).toBeInstanceOf(TestBody)
-    expect(String(t)).toBe(`Test1{"head":{"code":200,"desc":"成功"},"body":{"vmCode":null,"vmVtId":"${WIDE}","vmVtName":null,"vmModelId":null,"vmModelName":null}}`)
+    expect(String(t)).toBe(
+      `Test1{"head":{"code":200,"desc":"成功"},"body":{"vmCode":null,"vmVtId":"${WIDE}","vmVtName":null,"vmModelId":null,"vmModelName":null}}`,
+    )
     const list = VmTypeAModelReply.fromJson({ body: [{ vtId: 1 }] })
     expect(list.body![0]).toBeInstanceOf(VmTypeAModel)
     // The pages hand on the class, and its reader builds that class's records.

@@ -18,7 +18,17 @@ describe('UserModel', () => {
       customerProperty: null,
     })
     expect(Object.keys(UserModel.fromJson({}).toJson())).toEqual([
-      'eid', 'loginName', 'type', 'userName', 'customerCode', 'customerName', 'email', 'token', 'uin', 'empId', 'customerProperty',
+      'eid',
+      'loginName',
+      'type',
+      'userName',
+      'customerCode',
+      'customerName',
+      'email',
+      'token',
+      'uin',
+      'empId',
+      'customerProperty',
     ])
   })
 
@@ -29,12 +39,7 @@ describe('UserModel', () => {
     expect(u.toJson()).not.toHaveProperty('extra')
   })
 
-  it.each([
-    { type: '2' },
-    { eid: 7 },
-    { token: true },
-    { type: 1.5 },
-  ])('fails as a whole on a field of the wrong type: %j', (m) => {
+  it.each([{ type: '2' }, { eid: 7 }, { token: true }, { type: 1.5 }])('fails as a whole on a field of the wrong type: %j', (m) => {
     expect(() => UserModel.fromJson(m)).toThrow()
   })
 })

@@ -30,7 +30,7 @@ describe('Global.sign', () => {
       // Code-unit order puts the surrogate pair of 😀 (0xD83D) before the full-width Ａ (0xFF21);
       // code-point order or a locale would not.
       name: 'keys compared by UTF-16 code units',
-      map: { 'Ａ': '1', '😀': '2', 'é': '3', z: '4', '9': '5' },
+      map: { Ａ: '1', '😀': '2', é: '3', z: '4', '9': '5' },
       token: 't',
       base: '9=5z=4é=3😀=2Ａ=1_t',
     },

@@ -26,9 +26,15 @@ const env = useLoopbackService()
 
 describe('Head', () => {
   it.each([
-    [{ code: 200, desc: 'ok' }, { code: 200, desc: 'ok' }],
+    [
+      { code: 200, desc: 'ok' },
+      { code: 200, desc: 'ok' },
+    ],
     [{}, { code: null, desc: null }],
-    [{ code: null, desc: null }, { code: null, desc: null }],
+    [
+      { code: null, desc: null },
+      { code: null, desc: null },
+    ],
   ])('reads %j and writes both keys', (m, json) => {
     expect(Head.fromJson(m).toJson()).toEqual(json)
   })

@@ -91,12 +91,13 @@ describe('handshake', () => {
 })
 
 describe('exchanges over the port', () => {
-  it('answers the module\'s message with the handler\'s value, and an err reply for a failure', async () => {
+  it("answers the module's message with the handler's value, and an err reply for a failure", async () => {
     const answers: HostAnswer[] = [{ value: '99902284' }, { fail: 'no code' }]
     const { frame, win, moduleSide } = setup(() => answers.shift()!)
     win.post(HELLO, MODULE, frame)
     const { port, received } = moduleSide()
-    const ask = (id: string) => port.postMessage(encodeEnvelope({ ch: APP, k: 'msg', id, b: standardMessageCodec.encodeMessage({ tag: 'getVmCode', data: null }) }))
+    const ask = (id: string) =>
+      port.postMessage(encodeEnvelope({ ch: APP, k: 'msg', id, b: standardMessageCodec.encodeMessage({ tag: 'getVmCode', data: null }) }))
     ask('m-1')
     ask('m-2')
     await until(() => received.length === 2)
@@ -105,7 +106,7 @@ describe('exchanges over the port', () => {
     expect(received[1]).toMatchObject({ k: 'reply', id: 'm-2', b: null, err: 'no code' })
   })
 
-  it('resolves a host message with the module\'s reply and rejects on an err reply', async () => {
+  it("resolves a host message with the module's reply and rejects on an err reply", async () => {
     const { frame, win, link, moduleSide } = setup()
     win.post(HELLO, MODULE, frame)
     const { port, received } = moduleSide()

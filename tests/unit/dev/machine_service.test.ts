@@ -41,7 +41,17 @@ describe('signature base', () => {
       ['targetModelId', '12'],
     ]
     expect(signatureBase(fields, '')).toBe('targetModelId=12targetVtId=3vmCode=99902284_')
-    expect(signatureBase([['b', '1'], ['A', '2'], ['a', '3'], ['sign', 'old']], 'T')).toBe('A=2a=3b=1_T')
+    expect(
+      signatureBase(
+        [
+          ['b', '1'],
+          ['A', '2'],
+          ['a', '3'],
+          ['sign', 'old'],
+        ],
+        'T',
+      ),
+    ).toBe('A=2a=3b=1_T')
     expect(signatureBase([], 'tok')).toBe('_tok')
   })
 })
@@ -52,9 +62,18 @@ describe('signature check', () => {
 
   it.each<[string, Fields, Fields, string, string]>([
     ['a correct signature', who(zhang.eid), signed(info, zhang.token), 'ok', ''],
-    ['another user\'s token', who(zhang.eid), signed(info, standInUsers[1]!.token), 'mismatch', '签名错误'],
+    ["another user's token", who(zhang.eid), signed(info, standInUsers[1]!.token), 'mismatch', '签名错误'],
     ['no sign at all', who(zhang.eid), info, 'missing', '缺少签名'],
-    ['a field altered after signing', who(zhang.eid), [['vmCode', '99902285'], ['sign', sign(info, zhang.token)]], 'mismatch', '签名错误'],
+    [
+      'a field altered after signing',
+      who(zhang.eid),
+      [
+        ['vmCode', '99902285'],
+        ['sign', sign(info, zhang.token)],
+      ],
+      'mismatch',
+      '签名错误',
+    ],
     ['an upper-case digest', who(zhang.eid), [...info, ['sign', sign(info, zhang.token).toUpperCase()]], 'mismatch', '签名错误'],
     ['an unknown eid', who('E99999'), signed(info, zhang.token), 'unknownUser', '用户不存在'],
     ['no user (empty eid)', who(''), signed(info, ''), 'unknownUser', '用户不存在'],
@@ -67,7 +86,7 @@ describe('signature check', () => {
     expect(seen).toMatchObject({ signature: verdict, signedOver: 'body', form: body })
   })
 
-  it('checks the shared client\'s signature over the query fields, with sign in the query', async () => {
+  it("checks the shared client's signature over the query fields, with sign in the query", async () => {
     const query = who(zhang.eid)
     const ok = await postForm(base, MACHINE_PATHS.typeInfo, [...query, ['sign', sign(query, zhang.token)]], info)
     expect(ok.json.head.code).toBe(200)
@@ -122,7 +141,11 @@ describe('machine data', () => {
   })
 
   it('takes a change to the 19-digit ids exactly and answers them back in its own digits', async () => {
-    const wide: Fields = [['vmCode', '99902284'], ['targetVtId', '1557624855455420418'], ['targetModelId', '1557624855455420418']]
+    const wide: Fields = [
+      ['vmCode', '99902284'],
+      ['targetVtId', '1557624855455420418'],
+      ['targetModelId', '1557624855455420418'],
+    ]
     expect((await call(MACHINE_PATHS.change, wide)).json.head).toEqual({ code: 200, desc: '变更成功' })
     const info = (await call(MACHINE_PATHS.typeInfo, [['vmCode', '99902284']])).text
     expect(info).toContain('"vmVtId":1557624855455420418,"vmVtName":"超低温冷柜","vmModelId":1557624855455420418,"vmModelName":"DW-86L"')
@@ -186,19 +209,85 @@ describe('machine data', () => {
     expect(created).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000)
 
     // Both ports serve the same data.
-    const other = await postForm(service.urls[1]!, MACHINE_PATHS.typeInfo, who(zhang.eid), [['vmCode', '99902284'], ['sign', sign([['vmCode', '99902284']], zhang.token)]])
+    const other = await postForm(service.urls[1]!, MACHINE_PATHS.typeInfo, who(zhang.eid), [
+      ['vmCode', '99902284'],
+      ['sign', sign([['vmCode', '99902284']], zhang.token)],
+    ])
     expect(other.json.body.vmVtId).toBe(3)
   })
 
   it.each<[string, Fields, string]>([
-    ['an unknown machine', [['vmCode', '1'], ['targetVtId', '3'], ['targetModelId', '12']], '机器不存在'],
-    ['an unknown type', [['vmCode', '99902284'], ['targetVtId', '99'], ['targetModelId', '12']], '机型不存在'],
-    ['an unknown model', [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '999']], '型号不存在'],
-    ['an absent id sent as the word null', [['vmCode', '99902284'], ['targetVtId', 'null'], ['targetModelId', '12']], '参数错误：targetVtId'],
-    ['a missing field', [['vmCode', '99902284'], ['targetVtId', '3']], '缺少参数：targetModelId'],
-    ['the 19-digit model id as a double rounds it', [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '1557624855455420416']], '型号不存在'],
-    ['an id beyond 64 bits', [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '9223372036854775808']], '参数错误：targetModelId'],
-    ['an id in exponent form', [['vmCode', '99902284'], ['targetVtId', '3e0'], ['targetModelId', '12']], '参数错误：targetVtId'],
+    [
+      'an unknown machine',
+      [
+        ['vmCode', '1'],
+        ['targetVtId', '3'],
+        ['targetModelId', '12'],
+      ],
+      '机器不存在',
+    ],
+    [
+      'an unknown type',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', '99'],
+        ['targetModelId', '12'],
+      ],
+      '机型不存在',
+    ],
+    [
+      'an unknown model',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', '3'],
+        ['targetModelId', '999'],
+      ],
+      '型号不存在',
+    ],
+    [
+      'an absent id sent as the word null',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', 'null'],
+        ['targetModelId', '12'],
+      ],
+      '参数错误：targetVtId',
+    ],
+    [
+      'a missing field',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', '3'],
+      ],
+      '缺少参数：targetModelId',
+    ],
+    [
+      'the 19-digit model id as a double rounds it',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', '3'],
+        ['targetModelId', '1557624855455420416'],
+      ],
+      '型号不存在',
+    ],
+    [
+      'an id beyond 64 bits',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', '3'],
+        ['targetModelId', '9223372036854775808'],
+      ],
+      '参数错误：targetModelId',
+    ],
+    [
+      'an id in exponent form',
+      [
+        ['vmCode', '99902284'],
+        ['targetVtId', '3e0'],
+        ['targetModelId', '12'],
+      ],
+      '参数错误：targetVtId',
+    ],
   ])('refuses a change to %s and changes nothing', async (_name, fields, desc) => {
     const r = await call(MACHINE_PATHS.change, fields)
     expect(r.json.head.code).not.toBe(200)
@@ -214,14 +303,22 @@ describe('faults', () => {
   const setFault = (fault: unknown, count?: number, path: string = MACHINE_PATHS.typeInfo) => control(base, 'fault', { path, fault, count })
 
   it.each<[string, unknown, (r: Awaited<ReturnType<typeof call>>) => void]>([
-    ['an HTTP status', { kind: 'status', status: 503 }, (r) => {
-      expect(r.status).toBe(503)
-      expect(r.json).toBeUndefined()
-    }],
-    ['a body that is not JSON', { kind: 'notJson' }, (r) => {
-      expect(r.status).toBe(200)
-      expect(r.json).toBeUndefined()
-    }],
+    [
+      'an HTTP status',
+      { kind: 'status', status: 503 },
+      (r) => {
+        expect(r.status).toBe(503)
+        expect(r.json).toBeUndefined()
+      },
+    ],
+    [
+      'a body that is not JSON',
+      { kind: 'notJson' },
+      (r) => {
+        expect(r.status).toBe(200)
+        expect(r.json).toBeUndefined()
+      },
+    ],
     ['a head with a code and text', { kind: 'head', code: 500, desc: '系统繁忙' }, (r) => expect(r.json).toEqual({ head: { code: 500, desc: '系统繁忙' } })],
     ['a head without desc', { kind: 'head', code: 500 }, (r) => expect(r.json).toEqual({ head: { code: 500 } })],
     ['an empty head', { kind: 'head' }, (r) => expect(r.json).toEqual({ head: {} })],
@@ -258,10 +355,18 @@ describe('faults', () => {
   })
 
   it('stalls mid-reply: the status, the whole length and half the body come, the rest never; the change is applied', async () => {
-    const fields: Fields = [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']]
+    const fields: Fields = [
+      ['vmCode', '99902284'],
+      ['targetVtId', '3'],
+      ['targetModelId', '12'],
+    ]
     await setFault({ kind: 'stall' }, 1, MACHINE_PATHS.change)
     const url = `${base}${MACHINE_PATHS.change}?eid=${zhang.eid}&uid=${zhang.eid}`
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formText([...fields, ['sign', sign(fields, zhang.token)]]) })
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: formText([...fields, ['sign', sign(fields, zhang.token)]]),
+    })
     expect(res.status).toBe(200)
     const length = Number(res.headers.get('content-length'))
     const reader = res.body!.getReader()
@@ -276,12 +381,21 @@ describe('faults', () => {
   })
 
   it('carries out a change and never answers it, not even with a status, until the caller gives up', async () => {
-    const fields: Fields = [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']]
+    const fields: Fields = [
+      ['vmCode', '99902284'],
+      ['targetVtId', '3'],
+      ['targetModelId', '12'],
+    ]
     await setFault({ kind: 'applyThenHang' }, 1, MACHINE_PATHS.change)
     const url = `${base}${MACHINE_PATHS.change}?eid=${zhang.eid}&uid=${zhang.eid}`
     const before = (await control(base, 'machine?vmCode=99902284')).json.history.length
     const caller = new AbortController()
-    const answered = fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formText([...fields, ['sign', sign(fields, zhang.token)]]), signal: caller.signal }).then(
+    const answered = fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: formText([...fields, ['sign', sign(fields, zhang.token)]]),
+      signal: caller.signal,
+    }).then(
       () => 'answered',
       (e: unknown) => (e instanceof Error ? e.name : String(e)),
     )
@@ -294,7 +408,11 @@ describe('faults', () => {
     caller.abort()
     expect(await answered).toBe('AbortError')
     // The fault was for one request: the next change is answered.
-    const r = await call(MACHINE_PATHS.change, [['vmCode', '99902284'], ['targetVtId', '5'], ['targetModelId', '2']])
+    const r = await call(MACHINE_PATHS.change, [
+      ['vmCode', '99902284'],
+      ['targetVtId', '5'],
+      ['targetModelId', '2'],
+    ])
     expect(r.json.head.code).toBe(200)
   })
 
@@ -308,13 +426,21 @@ describe('faults', () => {
 
   it('does not apply a change that a fault answered in its place', async () => {
     await setFault({ kind: 'head', code: 200, desc: '成功' }, 1, MACHINE_PATHS.change)
-    const r = await call(MACHINE_PATHS.change, [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']])
+    const r = await call(MACHINE_PATHS.change, [
+      ['vmCode', '99902284'],
+      ['targetVtId', '3'],
+      ['targetModelId', '12'],
+    ])
     expect(r.json.head.code).toBe(200)
     expect((await control(base, 'machine?vmCode=99902284')).json.machine.vtId).toBe(1)
   })
 
   it('closes the connection without an answer, after reading the request, and does not apply a change', async () => {
-    const fields: Fields = [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']]
+    const fields: Fields = [
+      ['vmCode', '99902284'],
+      ['targetVtId', '3'],
+      ['targetModelId', '12'],
+    ]
     await setFault({ kind: 'close' }, 1, MACHINE_PATHS.change)
     await expect(call(MACHINE_PATHS.change, fields)).rejects.toThrow()
     expect((await control(base, 'machine?vmCode=99902284')).json.machine.vtId).toBe(1)
@@ -327,7 +453,10 @@ describe('faults', () => {
 
   it('still answers the preflight of a path whose next request is to be dropped', async () => {
     await setFault({ kind: 'close' })
-    const pre = await fetch(`${base}${MACHINE_PATHS.typeInfo}`, { method: 'OPTIONS', headers: { Origin: MODULE_ORIGIN, 'Access-Control-Request-Method': 'POST' } })
+    const pre = await fetch(`${base}${MACHINE_PATHS.typeInfo}`, {
+      method: 'OPTIONS',
+      headers: { Origin: MODULE_ORIGIN, 'Access-Control-Request-Method': 'POST' },
+    })
     expect(pre.status).toBe(204)
     expect(pre.headers.get('access-control-allow-origin')).toBe(MODULE_ORIGIN)
     expect((await control(base, 'faults')).json.pending).toHaveLength(1)
@@ -335,7 +464,11 @@ describe('faults', () => {
   })
 
   it('reset clears the faults and the record and restores the seed', async () => {
-    await call(MACHINE_PATHS.change, [['vmCode', '99902284'], ['targetVtId', '3'], ['targetModelId', '12']])
+    await call(MACHINE_PATHS.change, [
+      ['vmCode', '99902284'],
+      ['targetVtId', '3'],
+      ['targetModelId', '12'],
+    ])
     await setFault({ kind: 'status', status: 500 }, 5)
     expect((await control(base, 'reset', {})).status).toBe(200)
     expect(await requests()).toEqual([])
@@ -359,13 +492,26 @@ describe('faults', () => {
 })
 
 describe('malformed requests', () => {
-  const signedInfo = (): Fields => [['vmCode', '99902284'], ['sign', sign([['vmCode', '99902284']], zhang.token)]]
+  const signedInfo = (): Fields => [
+    ['vmCode', '99902284'],
+    ['sign', sign([['vmCode', '99902284']], zhang.token)],
+  ]
 
   it.each<[string, () => ReturnType<typeof postForm>, number, string]>([
     ['a GET', () => postForm(base, MACHINE_PATHS.typeInfo, who(zhang.eid), '', { method: 'GET' }), 405, '请求方法错误，只接受 POST'],
-    ['a JSON body', () => postForm(base, MACHINE_PATHS.typeInfo, who(zhang.eid), '{"vmCode":"1"}', { contentType: 'application/json' }), 415, '请求体必须是表单（application/x-www-form-urlencoded）'],
+    [
+      'a JSON body',
+      () => postForm(base, MACHINE_PATHS.typeInfo, who(zhang.eid), '{"vmCode":"1"}', { contentType: 'application/json' }),
+      415,
+      '请求体必须是表单（application/x-www-form-urlencoded）',
+    ],
     ['a broken escape', () => postForm(base, MACHINE_PATHS.typeInfo, who(zhang.eid), 'vmCode=%E4%B&sign=x'), 400, '参数错误：表单格式错误'],
-    ['a field sent twice', () => postForm(base, MACHINE_PATHS.typeInfo, who(zhang.eid), `vmCode=1&${formText(signedInfo())}`), 400, '参数错误：参数重复：vmCode'],
+    [
+      'a field sent twice',
+      () => postForm(base, MACHINE_PATHS.typeInfo, who(zhang.eid), `vmCode=1&${formText(signedInfo())}`),
+      400,
+      '参数错误：参数重复：vmCode',
+    ],
     ['an unknown path', () => postForm(base, '/cli/icebox/nope', who(zhang.eid), signedInfo()), 404, '接口不存在'],
   ])('answers %s with a failure head and a 4xx status', async (_name, send, status, desc) => {
     const r = await send()
@@ -386,7 +532,11 @@ describe('malformed requests', () => {
   })
 
   it('keeps running after a request that is cut off', async () => {
-    const res = await fetch(`${base}${MACHINE_PATHS.typeInfo}`, { method: 'POST', body: 'vmCode=%', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } })
+    const res = await fetch(`${base}${MACHINE_PATHS.typeInfo}`, {
+      method: 'POST',
+      body: 'vmCode=%',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    })
     expect(res.status).toBe(400)
     expect((await call(MACHINE_PATHS.typeInfo, [['vmCode', '99902284']])).json.head.code).toBe(200)
   })
@@ -409,7 +559,10 @@ describe('CORS and isolation', () => {
   })
 
   function signedInfo(): Fields {
-    return [['vmCode', '99902284'], ['sign', sign([['vmCode', '99902284']], zhang.token)]]
+    return [
+      ['vmCode', '99902284'],
+      ['sign', sign([['vmCode', '99902284']], zhang.token)],
+    ]
   }
 
   it('keeps state per page origin when asked to, so parallel browser tests do not meet', async () => {
@@ -441,7 +594,7 @@ describe('CORS and isolation', () => {
 
 describe('the record of what the caller received', () => {
   it.each<[string, Record<string, unknown> | undefined, number, unknown]>([
-    ['the service\'s own head', undefined, 200, { code: 200, desc: '成功' }],
+    ["the service's own head", undefined, 200, { code: 200, desc: '成功' }],
     ['a failure head in its place', { kind: 'head', code: 500, desc: '系统繁忙' }, 200, { code: 500, desc: '系统繁忙' }],
     ['the code a fault turned into text', { kind: 'wrongType', field: 'head.code' }, 200, { code: '200', desc: '成功' }],
     ['no head when a fault took it away', { kind: 'noHead' }, 200, null],

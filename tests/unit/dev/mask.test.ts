@@ -7,10 +7,28 @@ const userInfoText = JSON.stringify({ userInfo: encodeURIComponent(JSON.stringif
 describe('maskSecrets', () => {
   it.each<[string, unknown, unknown]>([
     ['the token inside a percent-encoded userInfo text', userInfoText, JSON.stringify({ userInfo: { ...user, token: MASK } })],
-    ['a test account password in a decoded map', { tag: 'testAccount', data: { account: 'a1', password: 'pw' } }, { tag: 'testAccount', data: { account: 'a1', password: MASK } }],
-    ['a password in a Map', new Map<string, unknown>([['password', 'pw'], ['n', 1]]), new Map<string, unknown>([['password', MASK], ['n', 1]])],
+    [
+      'a test account password in a decoded map',
+      { tag: 'testAccount', data: { account: 'a1', password: 'pw' } },
+      { tag: 'testAccount', data: { account: 'a1', password: MASK } },
+    ],
+    [
+      'a password in a Map',
+      new Map<string, unknown>([
+        ['password', 'pw'],
+        ['n', 1],
+      ]),
+      new Map<string, unknown>([
+        ['password', MASK],
+        ['n', 1],
+      ]),
+    ],
     ['secrets inside lists', [{ userPwd: 'x' }, { token: 't' }], [{ userPwd: MASK }, { token: MASK }]],
-    ['a userInfo that cannot be decoded, hidden whole', JSON.stringify({ userInfo: '%E4%token' }), JSON.stringify({ userInfo: `${MASK} (userInfo that is not percent-encoded JSON)` })],
+    [
+      'a userInfo that cannot be decoded, hidden whole',
+      JSON.stringify({ userInfo: '%E4%token' }),
+      JSON.stringify({ userInfo: `${MASK} (userInfo that is not percent-encoded JSON)` }),
+    ],
     ['a userInfo that is JSON text but not percent-encoded', { userInfo: '{"token":"t"}' }, { userInfo: { token: MASK } }],
   ])('masks %s', (_name, value, masked) => {
     expect(maskSecrets(value)).toEqual(masked)

@@ -12,7 +12,13 @@ export function formText(fields: Fields): string {
  * stand-in's own code: sorted keys, key=value joined, "_" and the token, SHA-1 hex.
  */
 export function sign(fields: Fields, token: string): string {
-  const base = [...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => k + '=' + v).join('') + '_' + token
+  const base =
+    [...fields]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]) => k + '=' + v)
+      .join('') +
+    '_' +
+    token
   return createHash('sha1').update(base, 'utf8').digest('hex')
 }
 

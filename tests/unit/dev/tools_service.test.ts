@@ -118,8 +118,8 @@ describe('faults', () => {
 
 describe('the record of what the caller received', () => {
   it.each<[string, Record<string, unknown> | undefined, unknown]>([
-    ['the service\'s code and message', undefined, { code: 1, desc: '成功' }],
-    ['a fault\'s code and message', { kind: 'head', code: 0, desc: '系统繁忙' }, { code: 0, desc: '系统繁忙' }],
+    ["the service's code and message", undefined, { code: 1, desc: '成功' }],
+    ["a fault's code and message", { kind: 'head', code: 0, desc: '系统繁忙' }, { code: 0, desc: '系统繁忙' }],
     ['nothing when a fault took them away', { kind: 'noHead' }, null],
   ])('%s', async (_name, fault, replyHead) => {
     if (fault !== undefined) await control(base, 'fault', { path: ACCOUNTS_PATH, fault })

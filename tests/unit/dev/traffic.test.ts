@@ -10,8 +10,14 @@ const machine = (over: Record<string, unknown> = {}) => ({
   address: 'http://127.0.0.1:5182',
   method: 'POST',
   path: '/cli/icebox/get_vm_type_info',
-  query: [['eid', 'E10001'], ['uid', 'E10001']],
-  form: [['vmCode', '99902284'], ['sign', SIGN]],
+  query: [
+    ['eid', 'E10001'],
+    ['uid', 'E10001'],
+  ],
+  form: [
+    ['vmCode', '99902284'],
+    ['sign', SIGN],
+  ],
   bodyText: `vmCode=99902284&sign=${SIGN}`,
   signature: 'ok',
   signedOver: 'body',
@@ -24,13 +30,60 @@ const machine = (over: Record<string, unknown> = {}) => ({
 
 describe('describeRequest', () => {
   it.each<[string, Service, Record<string, unknown>, Record<string, unknown>, string[]]>([
-    ['a signed call answered 200', 'machine', machine(), { status: 200, code: 200, desc: '成功', signature: 'ok' }, ['POST http://127.0.0.1:5182/cli/icebox/get_vm_type_info?eid=E10001&uid=E10001', 'form vmCode=99902284&sign=a3f1c2d4…', '→ status 200, head 200 成功, signature ok']],
-    ['a wrong signature', 'machine', machine({ signature: 'mismatch', replyHead: { code: 401, desc: '签名错误' } }), { code: 401, signature: 'mismatch' }, ['head 401 签名错误', 'signature wrong']],
+    [
+      'a signed call answered 200',
+      'machine',
+      machine(),
+      { status: 200, code: 200, desc: '成功', signature: 'ok' },
+      [
+        'POST http://127.0.0.1:5182/cli/icebox/get_vm_type_info?eid=E10001&uid=E10001',
+        'form vmCode=99902284&sign=a3f1c2d4…',
+        '→ status 200, head 200 成功, signature ok',
+      ],
+    ],
+    [
+      'a wrong signature',
+      'machine',
+      machine({ signature: 'mismatch', replyHead: { code: 401, desc: '签名错误' } }),
+      { code: 401, signature: 'mismatch' },
+      ['head 401 签名错误', 'signature wrong'],
+    ],
     // The head the module received, not the one the service made before a fault changed it.
-    ['a head code a fault turned into text', 'machine', machine({ fault: 'wrongType', replyHead: { code: '200', desc: '成功' } }), { code: '200', fault: 'wrongType' }, ['head "200" 成功', 'fault wrongType']],
-    ['a text answer with a status', 'machine', machine({ fault: 'status', status: 503, replyHead: null }), { status: 503, fault: 'status' }, ['status 503, no head']],
+    [
+      'a head code a fault turned into text',
+      'machine',
+      machine({ fault: 'wrongType', replyHead: { code: '200', desc: '成功' } }),
+      { code: '200', fault: 'wrongType' },
+      ['head "200" 成功', 'fault wrongType'],
+    ],
+    [
+      'a text answer with a status',
+      'machine',
+      machine({ fault: 'status', status: 503, replyHead: null }),
+      { status: 503, fault: 'status' },
+      ['status 503, no head'],
+    ],
     ['a dropped connection', 'machine', machine({ fault: 'close', status: 0, replyHead: null }), { status: 0 }, ['no answer: the connection was closed']],
-    ['the tools service', 'tools', { seq: 3, address: 'http://127.0.0.1:5183', method: 'GET', path: '/v1/api/queryAccountData', query: [['pageNum', '1'], ['accountEnv', '1']], replyHead: { code: 1, desc: '成功' }, returned: 10, fault: null, status: 200 }, { service: 'tools', code: 1 }, ['?pageNum=1&accountEnv=1 → status 200, code 1 成功, 10 accounts']],
+    [
+      'the tools service',
+      'tools',
+      {
+        seq: 3,
+        address: 'http://127.0.0.1:5183',
+        method: 'GET',
+        path: '/v1/api/queryAccountData',
+        query: [
+          ['pageNum', '1'],
+          ['accountEnv', '1'],
+        ],
+        replyHead: { code: 1, desc: '成功' },
+        returned: 10,
+        fault: null,
+        status: 200,
+      },
+      { service: 'tools', code: 1 },
+      ['?pageNum=1&accountEnv=1 → status 200, code 1 成功, 10 accounts'],
+    ],
   ])('%s', (_name, service, record, summary, texts) => {
     const { text, http } = describeRequest(service, record)
     expect(http).toMatchObject(summary)
@@ -38,10 +91,20 @@ describe('describeRequest', () => {
   })
 
   it('shows no secret: sign cut short, secret-named fields and tokens inside JSON texts masked', () => {
-    const { text } = describeRequest('machine', machine({
-      query: [['eid', 'E1'], ['sign', SIGN]],
-      form: [['token', 'tok-1'], ['password', 'pw-1'], ['note', JSON.stringify({ token: 'tok-2' })]],
-    }))
+    const { text } = describeRequest(
+      'machine',
+      machine({
+        query: [
+          ['eid', 'E1'],
+          ['sign', SIGN],
+        ],
+        form: [
+          ['token', 'tok-1'],
+          ['password', 'pw-1'],
+          ['note', JSON.stringify({ token: 'tok-2' })],
+        ],
+      }),
+    )
     for (const secret of [SIGN, 'tok-1', 'pw-1', 'tok-2']) expect(text).not.toContain(secret)
     expect(text).toContain('token=•••&password=•••')
   })
@@ -88,7 +151,11 @@ describe('TrafficWatch', () => {
     const db = records()
     let down = true
     const errors: string[] = []
-    const watch = new TrafficWatch({ read: (s, since) => (down ? Promise.reject(new Error('connection refused')) : db.read(s, since)), onRequest: () => {}, onError: (t) => errors.push(t) })
+    const watch = new TrafficWatch({
+      read: (s, since) => (down ? Promise.reject(new Error('connection refused')) : db.read(s, since)),
+      onRequest: () => {},
+      onError: (t) => errors.push(t),
+    })
     await watch.poll()
     await watch.poll()
     expect(errors).toHaveLength(1)

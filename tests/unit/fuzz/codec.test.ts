@@ -166,9 +166,7 @@ const texts = fc.oneof(
   { weight: 2, arbitrary: fc.string({ minLength: 250, maxLength: 260 }) },
   {
     weight: 1,
-    arbitrary: fc
-      .tuple(fc.string({ unit: 'binary', minLength: 1, maxLength: 3 }), fc.integer({ min: 16_000, max: 40_000 }))
-      .map(([s, n]) => s.repeat(n)),
+    arbitrary: fc.tuple(fc.string({ unit: 'binary', minLength: 1, maxLength: 3 }), fc.integer({ min: 16_000, max: 40_000 })).map(([s, n]) => s.repeat(n)),
   },
 )
 
@@ -251,9 +249,7 @@ const messyBytes = fc.oneof(
   },
   {
     weight: 4,
-    arbitrary: fc
-      .tuple(domainValue, fc.array(damage, { minLength: 1, maxLength: 3 }))
-      .map(([v, d]) => damaged(codec.encodeMessage(v) ?? new Uint8Array(0), d)),
+    arbitrary: fc.tuple(domainValue, fc.array(damage, { minLength: 1, maxLength: 3 })).map(([v, d]) => damaged(codec.encodeMessage(v) ?? new Uint8Array(0), d)),
   },
   {
     weight: 1,
@@ -279,7 +275,6 @@ describe('the standard message codec under random input', () => {
     for (let i = 0; i < 100_000; i++) deep = [deep]
     expect(() => codec.encodeMessage(deep)).toThrow(MessageCodecError)
   })
-
 
   const ROUND_TRIPS = 1500
   it(

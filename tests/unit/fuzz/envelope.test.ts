@@ -75,7 +75,13 @@ const rigs: Record<string, () => Rig> = {
 // ---- texts that do not answer the open call
 
 const someJson = fc.jsonValue({ maxDepth: 2 })
-const notText = fc.oneof(fc.integer(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'string'))
+const notText = fc.oneof(
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant(undefined),
+  fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'string'),
+)
 
 /** Base64 that the strict decoder refuses: a wrong length, a foreign character, padding inside, unused bits set. */
 const badBase64 = fc.oneof(
@@ -93,12 +99,21 @@ const goodBody = fc.jsonValue({ maxDepth: 2 }).map((v) => {
 const nearMissReply = fc
   .tuple(
     fc.oneof(
-      fc.record({ field: fc.constant('id'), value: fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('mod-2', 'MOD-1', 'mod-1 ', 'mod-01', 'host-1', ''), someJson) }),
+      fc.record({
+        field: fc.constant('id'),
+        value: fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('mod-2', 'MOD-1', 'mod-1 ', 'mod-01', 'host-1', ''), someJson),
+      }),
       fc.record({ field: fc.constant('ch'), value: fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom(ECHO, 'FUZZ.APP', 'fuzz.app ', ''), someJson) }),
       fc.record({ field: fc.constant('k'), value: fc.oneof(fc.constantFrom('msg', 'Reply', 'reply ', 'rep', ''), someJson) }),
       fc.record({ field: fc.constant('v'), value: fc.oneof(fc.constantFrom(0, 2, '1', true, 1.5, null), someJson) }),
-      fc.record({ field: fc.constant('b'), value: fc.oneof(badBase64, fc.integer(), fc.boolean(), fc.array(fc.integer({ min: 0, max: 255 })), fc.dictionary(fc.string(), fc.string())) }),
-      fc.record({ field: fc.constant('err'), value: fc.oneof(fc.constant(null), fc.integer(), fc.boolean(), fc.array(fc.string()), fc.dictionary(fc.string(), fc.string())) }),
+      fc.record({
+        field: fc.constant('b'),
+        value: fc.oneof(badBase64, fc.integer(), fc.boolean(), fc.array(fc.integer({ min: 0, max: 255 })), fc.dictionary(fc.string(), fc.string())),
+      }),
+      fc.record({
+        field: fc.constant('err'),
+        value: fc.oneof(fc.constant(null), fc.integer(), fc.boolean(), fc.array(fc.string()), fc.dictionary(fc.string(), fc.string())),
+      }),
       fc.record({ field: fc.constantFrom('v', 'ch', 'k', 'id'), value: fc.constant(undefined) }),
     ),
     goodBody,
@@ -128,7 +143,11 @@ const otherEnvelope = fc
     ch: fc.oneof(fc.constantFrom(CH, ECHO, 'vorlan.mirra.platform'), fc.string({ minLength: 1, maxLength: 8 })),
     k: fc.constantFrom('msg', 'reply'),
     id: fc.oneof(fc.constantFrom('mod-0', 'mod-2', 'mod-1000', 'host-1', 'x'), fc.string({ minLength: 1, maxLength: 8 })),
-    b: fc.oneof(goodBody, fc.uint8Array({ maxLength: 24 }).map((u) => (u.length === 0 ? '' : encodeBase64(u))), fc.constant(null)),
+    b: fc.oneof(
+      goodBody,
+      fc.uint8Array({ maxLength: 24 }).map((u) => (u.length === 0 ? '' : encodeBase64(u))),
+      fc.constant(null),
+    ),
     err: fc.option(fc.string({ maxLength: 12 }), { nil: undefined }),
   })
   .map((e) => JSON.stringify(e))
@@ -216,7 +235,10 @@ describe('the bridge under random host traffic', () => {
             await nextTurn()
             expect(settled).toBeUndefined()
             // Every message of the host got exactly one reply, each a well-formed envelope.
-            const replies = rig.posted.filter((p) => p !== HELLO_TEXT).map(parseEnvelope).filter((e) => e.k === 'reply')
+            const replies = rig.posted
+              .filter((p) => p !== HELLO_TEXT)
+              .map(parseEnvelope)
+              .filter((e) => e.k === 'reply')
             expect(replies).toHaveLength(messages)
 
             rig.deliver(encodeEnvelope({ ch: CH, k: 'reply', id: ID, b: codec.encodeMessage(answer) }))

@@ -118,7 +118,11 @@ function outcome(message: unknown, model: Model): Outcome {
 
 /** A token no other text of a message holds by chance. */
 const token = fc.tuple(fc.nat(), fc.string({ unit: 'binary', maxLength: 6 })).map(([n, s]) => `tok${n}SECRET${s}`)
-const text = fc.oneof(fc.string({ unit: 'binary', maxLength: 8 }), fc.string({ unit: 'grapheme', maxLength: 6 }), fc.constantFrom('', ' ', '+', 'a b', '100%', '王 小+明'))
+const text = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 8 }),
+  fc.string({ unit: 'grapheme', maxLength: 6 }),
+  fc.constantFrom('', ' ', '+', 'a b', '100%', '王 小+明'),
+)
 const anyJson = fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>
 
 /** A user record as the host sends it: any of the eleven keys, possibly null, and keys it does not know. */
@@ -146,14 +150,13 @@ const userRecord: fc.Arbitrary<Record<string, Json>> = fc
 
 /** A value of another JSON type than the key wants. */
 function wrongFor(key: string): fc.Arbitrary<Json> {
-  const others = key === 'type' ? [fc.double({ noInteger: true }), text, fc.boolean()] : [fc.integer(), fc.boolean(), fc.integer({ min: 100_000_000, max: 999_999_999 })]
+  const others =
+    key === 'type' ? [fc.double({ noInteger: true }), text, fc.boolean()] : [fc.integer(), fc.boolean(), fc.integer({ min: 100_000_000, max: 999_999_999 })]
   return fc.oneof(...others, fc.array(fc.integer(), { maxLength: 2 }), fc.dictionary(fc.string({ maxLength: 3 }), fc.integer(), { maxKeys: 2 }))
 }
 
 /** A record with one field of another JSON type, which fails the whole hand-over (unless it is a NaN or an infinity, which JSON writes as null). */
-const wrongRecord = fc
-  .tuple(userRecord, fc.constantFrom(...USER_KEYS))
-  .chain(([record, key]) => wrongFor(key).map((bad) => ({ ...record, [key]: bad })))
+const wrongRecord = fc.tuple(userRecord, fc.constantFrom(...USER_KEYS)).chain(([record, key]) => wrongFor(key).map((bad) => ({ ...record, [key]: bad })))
 
 const utf8 = new TextEncoder()
 const escape = (ch: string): string => [...utf8.encode(ch)].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('')
@@ -171,7 +174,11 @@ function percentEncoded(s: string, how: { all: boolean; mix: boolean[]; lower: b
   return how.lower ? out.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase()) : out
 }
 
-const encoding = fc.record({ all: fc.boolean(), mix: fc.oneof(fc.constant<boolean[]>([]), fc.array(fc.boolean(), { minLength: 1, maxLength: 5 })), lower: fc.boolean() })
+const encoding = fc.record({
+  all: fc.boolean(),
+  mix: fc.oneof(fc.constant<boolean[]>([]), fc.array(fc.boolean(), { minLength: 1, maxLength: 5 })),
+  lower: fc.boolean(),
+})
 
 type Corruption = { kind: 'cut' | 'drop' | 'insert' | 'hex' | 'unpercent' | 'lead' | 'plus'; at: number; what: string }
 

@@ -34,7 +34,8 @@ function own(m: Record<string, unknown>, key: string): unknown {
 // ---- the shape of each reply, as the service documents it
 
 /** An integer, a text, an object of optional members, or a list of such objects. */
-type Schema = 'int' | 'text' | { readonly members: Readonly<Record<string, Schema>> } | { readonly listOf: { readonly members: Readonly<Record<string, Schema>> } }
+type Schema =
+  'int' | 'text' | { readonly members: Readonly<Record<string, Schema>> } | { readonly listOf: { readonly members: Readonly<Record<string, Schema>> } }
 
 const obj = (members: Record<string, Schema>) => ({ members })
 const listOf = (members: Record<string, Schema>) => ({ listOf: obj(members) })
@@ -107,7 +108,10 @@ function valid(schema: Schema, special: Record<string, fc.Arbitrary<Json>> = {})
     members[k] = fc.oneof({ weight: 6, arbitrary: special[k] ?? valid(s, special) }, { weight: 1, arbitrary: fc.constant(null) })
   }
   return fc
-    .tuple(fc.record(members, { requiredKeys: [] }), fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 1 }) as fc.Arbitrary<Json>, { maxKeys: 1 }))
+    .tuple(
+      fc.record(members, { requiredKeys: [] }),
+      fc.dictionary(fc.string({ maxLength: 4 }), fc.jsonValue({ maxDepth: 1 }) as fc.Arbitrary<Json>, { maxKeys: 1 }),
+    )
     .map(([known, extra]) => ({ ...extra, ...known }) as Json)
 }
 
@@ -188,10 +192,16 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('retype' as const),
       at: fc.nat(),
-      to: fc.oneof(fc.constantFrom<Json>('200', 200.5, true, false, null, [], {}, 0, '', 'null', 1e300, -0), fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>),
+      to: fc.oneof(
+        fc.constantFrom<Json>('200', 200.5, true, false, null, [], {}, 0, '', 'null', 1e300, -0),
+        fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>,
+      ),
     }),
   },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('wrap' as const), at: fc.nat(), inList: fc.boolean(), key: fc.constantFrom('head', 'body', 'data', 'list', 'x') }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({ kind: fc.constant('wrap' as const), at: fc.nat(), inList: fc.boolean(), key: fc.constantFrom('head', 'body', 'data', 'list', 'x') }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('unwrap' as const), at: fc.nat() }) },
 )
 
@@ -209,7 +219,10 @@ function madeHuge(v: Json, h: { at: number; size: number } | undefined): Json {
 }
 
 /** HTTP statuses: mostly 200, sometimes another success, a redirect without a location, or an error. */
-const status = fc.oneof({ weight: 12, arbitrary: fc.constant(200) }, { weight: 3, arbitrary: fc.constantFrom(201, 203, 204, 206, 299, 300, 302, 304, 399, 400, 404, 500, 503) })
+const status = fc.oneof(
+  { weight: 12, arbitrary: fc.constant(200) },
+  { weight: 3, arbitrary: fc.constantFrom(201, 203, 204, 206, 299, 300, 302, 304, 399, 400, 404, 500, 503) },
+)
 
 /** One reply of the service: its status, its text, and the JSON value the text was written from (when it was). */
 interface Reply {
@@ -379,7 +392,10 @@ describe('every page under random service replies', () => {
           await s.httpGetVmTypeInfo()
           const expected = machineEnding(r, INFO_SCHEMA)
           await ended(expected, '请求失败 ', escapes)
-          const body = expected.kind === 'applied' ? (own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as Record<string, unknown> | null | undefined) : undefined
+          const body =
+            expected.kind === 'applied'
+              ? (own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as Record<string, unknown> | null | undefined)
+              : undefined
           const names = expected.kind === 'applied' ? [body?.vmVtName ?? '', body?.vmModelName ?? ''] : ['OLD-T', 'OLD-M']
           expect([s.vmVtName, s.vmModelName]).toEqual(names)
         },
@@ -434,8 +450,20 @@ describe('every page under random service replies', () => {
   )
 
   it.each([
-    { list: 'type', listType: 0 as const, path: '/cli/icebox/get_vm_type_list', members: { vtId: 'int', vtName: 'text' } as Record<string, Schema>, Kind: VmTypeAModel },
-    { list: 'model', listType: 1 as const, path: '/cli/icebox/get_vm_model_list', members: { vmModelId: 'int', vmModeName: 'text' } as Record<string, Schema>, Kind: VmTypeBModel },
+    {
+      list: 'type',
+      listType: 0 as const,
+      path: '/cli/icebox/get_vm_type_list',
+      members: { vtId: 'int', vtName: 'text' } as Record<string, Schema>,
+      Kind: VmTypeAModel,
+    },
+    {
+      list: 'model',
+      listType: 1 as const,
+      path: '/cli/icebox/get_vm_model_list',
+      members: { vmModelId: 'int', vmModeName: 'text' } as Record<string, Schema>,
+      Kind: VmTypeBModel,
+    },
   ])(
     'the $list list: its records, a toast of the refusal, or the console line',
     async ({ listType, path, members, Kind }) => {
@@ -481,7 +509,8 @@ describe('every page under random service replies', () => {
           s.recordList = before
           await s.httpGet('99902284')
           let expected = machineEnding(r, schema)
-          const body = expected.kind === 'applied' ? (own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as unknown[] | null | undefined) : undefined
+          const body =
+            expected.kind === 'applied' ? (own(JSON.parse(received(r)) as Record<string, unknown>, 'body') as unknown[] | null | undefined) : undefined
           if (expected.kind === 'applied' && (body === undefined || body === null)) expected = { kind: 'line' }
           await ended(expected, '请求失败 ', escapes)
           if (expected.kind === 'applied') expect(s.recordList.map((x) => x.toJson())).toEqual(body!.map((m) => written(m, HISTORY_RECORD)))

@@ -83,7 +83,16 @@ describe('the shared client request', () => {
     expect(q).toEqual([
       ['eid', ''],
       ['uid', ''],
-      ['sign', expectedSign([['eid', ''], ['uid', '']], '')],
+      [
+        'sign',
+        expectedSign(
+          [
+            ['eid', ''],
+            ['uid', ''],
+          ],
+          '',
+        ),
+      ],
     ])
   })
 

@@ -67,7 +67,7 @@ const MIXED = [
   '12345678901234567890',
 ]
 
-describe('which texts the engine\'s own parser reads exactly', () => {
+describe("which texts the engine's own parser reads exactly", () => {
   it.each([
     // Digits inside texts are no numbers: a user's token, a model name, an escaped quote.
     ['{"token":"a3e5f9d1.9e","type":1}', false],

@@ -326,7 +326,9 @@ describe('the registry in automatic clean-up mode', () => {
     let logic: Logic | undefined
     const home = () => ((logic = registry.put(Logic, new Logic())), { component: Page })
     w = mount(AppShell, {
-      props: { describe: () => ({ title: 't', theme: { primaryColor: 0xff000000 }, overlayHost: false, supportedLocales: ['en-US'], home, controllerCleanUp: true }) },
+      props: {
+        describe: () => ({ title: 't', theme: { primaryColor: 0xff000000 }, overlayHost: false, supportedLocales: ['en-US'], home, controllerCleanUp: true }),
+      },
     })
     expect(registry.find(Logic)).toBe(logic)
     navigator.setRoot(Page)

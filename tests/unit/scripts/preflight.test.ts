@@ -167,7 +167,12 @@ exec "$@"
     },
     aptCalls(): { uid: string; frontend?: string; args: string[] }[] {
       const log = join(dir, 'apt.log')
-      return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []
+      return existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => JSON.parse(l))
+        : []
     },
     sudoCalls(): string[] {
       const log = join(dir, 'sudo.log')
@@ -256,7 +261,9 @@ describe('a setting of the user’s own that does not work', () => {
     executable(other, `#!${BASH}\nexit 1\n`)
     const r = m.run([], { WEBKIT_PYTHON: other })
     expect(r.status).toBe(1)
-    expect(r.lines).toEqual([`preflight: WEBKIT_PYTHON is ${other}, which cannot import gi with cairo and WebKit2 4.1: point it at a Python that can, or unset it to use Debian's /usr/bin/python3`])
+    expect(r.lines).toEqual([
+      `preflight: WEBKIT_PYTHON is ${other}, which cannot import gi with cairo and WebKit2 4.1: point it at a Python that can, or unset it to use Debian's /usr/bin/python3`,
+    ])
     expect(m.aptCalls()).toEqual([])
   })
 

@@ -34,11 +34,23 @@ const JUNIT = `Test run finished after 1202 ms
 
 describe("reading each runner's report", () => {
   it.each([
-    ['Vitest JSON', () => vitestTally(JSON.stringify({ numPassedTests: 7, numFailedTests: 2, numPendingTests: 1, numTodoTests: 1 })), { passed: 7, failed: 2, skipped: 2 }],
-    ['Playwright JSON, a flaky test counted as passed', () => playwrightTally(JSON.stringify({ stats: { expected: 5, unexpected: 1, flaky: 2, skipped: 3 } })), { passed: 7, failed: 1, skipped: 3 }],
+    [
+      'Vitest JSON',
+      () => vitestTally(JSON.stringify({ numPassedTests: 7, numFailedTests: 2, numPendingTests: 1, numTodoTests: 1 })),
+      { passed: 7, failed: 2, skipped: 2 },
+    ],
+    [
+      'Playwright JSON, a flaky test counted as passed',
+      () => playwrightTally(JSON.stringify({ stats: { expected: 5, unexpected: 1, flaky: 2, skipped: 3 } })),
+      { passed: 7, failed: 1, skipped: 3 },
+    ],
     ['node spec summary, cancelled counted as failed', () => nodeTestTally(NODE_SPEC), { passed: 3, failed: 2, skipped: 0 }],
     ['JUnit console launcher, aborted counted as failed', () => junitTally(JUNIT), { passed: 214, failed: 2, skipped: 2 }],
-    ['Playwright list summary', () => playwrightTextTally('  ✓  1 road (2.1s)\n\n  1 failed\n    [chromium] › a.test.ts:3:1 › x\n  1 flaky\n  4 passed (12.3s)\n'), { passed: 5, failed: 1, skipped: 0 }],
+    [
+      'Playwright list summary',
+      () => playwrightTextTally('  ✓  1 road (2.1s)\n\n  1 failed\n    [chromium] › a.test.ts:3:1 › x\n  1 flaky\n  4 passed (12.3s)\n'),
+      { passed: 5, failed: 1, skipped: 0 },
+    ],
   ])('%s', (_what, read, tally) => {
     expect(read()).toEqual(tally)
   })

@@ -86,7 +86,10 @@ describe('the test button', () => {
 
 describe('the test records', () => {
   it.each([
-    [{ head: { code: 200 }, body: BODY }, { head: { code: 200, desc: null }, body: BODY }],
+    [
+      { head: { code: 200 }, body: BODY },
+      { head: { code: 200, desc: null }, body: BODY },
+    ],
     [{}, {}],
     [{ head: null, body: {} }, { body: { vmCode: null, vmVtId: null, vmVtName: null, vmModelId: null, vmModelName: null } }],
   ])('read %j and write %j', (json, written) => {

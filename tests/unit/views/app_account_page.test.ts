@@ -114,10 +114,7 @@ describe('the account query', () => {
     ])
     expect(r.contentType).toBe('application/x-www-form-urlencoded')
     expect(r.bodyText).toBe('')
-    expect(con.lines.slice(0, 2)).toEqual([
-      `url=${server.url}${ACCOUNTS_PATH}`,
-      `para={"pageNum":"1","pageSize":"10","appName":"禾川汇","accountEnv":${env}}`,
-    ])
+    expect(con.lines.slice(0, 2)).toEqual([`url=${server.url}${ACCOUNTS_PATH}`, `para={"pageNum":"1","pageSize":"10","appName":"禾川汇","accountEnv":${env}}`])
   })
 
   it('fills both lists from a successful reply, under a spinner without a mask, and never logs a password', async () => {
@@ -266,7 +263,10 @@ describe('leaving the page', () => {
       s._getAccount(entry('13800000002', { userPwd: 'pw-secret-2' }))
       await vi.waitFor(() => expect(host.received).toHaveLength(2))
       await flushTasks()
-      expect(host.received.map((m) => (m.value as { tag?: string; method?: string }).tag ?? (m.value as { method?: string }).method)).toEqual(['testAccount', 'closeScreen'])
+      expect(host.received.map((m) => (m.value as { tag?: string; method?: string }).tag ?? (m.value as { method?: string }).method)).toEqual([
+        'testAccount',
+        'closeScreen',
+      ])
       expect(navigator.takesTaps).toBe(false)
       // The host's one answer to the one hand-over, as every reply to the module's messages is printed.
       expect(con.lines).toEqual(['消息 来自Mirra的回复: null'])
@@ -279,7 +279,10 @@ describe('leaving the page', () => {
     vi.useFakeTimers()
     const host = new FakeHost()
     const con = captureConsole()
-    const sent = () => host.received.map((m) => ((m.value as { tag?: string }).tag === 'testAccount' ? (m.value as { data: { account: string } }).data.account : (m.value as { method: string }).method))
+    const sent = () =>
+      host.received.map((m) =>
+        (m.value as { tag?: string }).tag === 'testAccount' ? (m.value as { data: { account: string } }).data.account : (m.value as { method: string }).method,
+      )
     try {
       const s = newState()
       s._getAccount(entry('13800000001', { userPwd: 'pw-secret-1' }))

@@ -153,7 +153,11 @@ describe('obtaining the machine code', () => {
     try {
       answer('99902284')
       await vi.advanceTimersByTimeAsync(100)
-      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([expect.stringMatching(/^host bridge: dropped a reply on vorlan\.mirra\.base\.data\.basicMessageChannel to \S+, which is not an open message of this page load$/)])
+      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual([
+        expect.stringMatching(
+          /^host bridge: dropped a reply on vorlan\.mirra\.base\.data\.basicMessageChannel to \S+, which is not an open message of this page load$/,
+        ),
+      ])
     } finally {
       warn.mockRestore()
     }

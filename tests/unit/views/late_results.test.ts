@@ -154,37 +154,33 @@ const machineCases: Case[] = [
     { variant: 'a code', give: (r: ReturnType<typeof holdHostReply>) => r.answer('99900000') },
     { variant: 'no code', give: (r: ReturnType<typeof holdHostReply>) => r.answer(null) },
     { variant: 'a failed exchange', give: (r: ReturnType<typeof holdHostReply>) => r.fail('no activity') },
-  ].map(
-    ({ variant, give }): Case => ({
-      page: 'ChangeMachineTypePage',
-      thing: "the host's getVmCode reply",
-      variant,
-      async start() {
-        server.script(TYPE_INFO_PATH, okInfo)
-        const reply = holdHostReply()
-        const s = new _ChangeMachineTypePageState({})
-        s.initState()
-        await vi.advanceTimersByTimeAsync(2000)
-        await hostAsked('getVmCode')
-        host.received.length = 0
-        return { state: s, finish: () => give(reply) }
-      },
-    }),
-  ),
-  ...MACHINE_REPLIES(okInfo).map(
-    ({ variant, reply }): Case => ({
-      page: 'ChangeMachineTypePage',
-      thing: 'the type information reply',
-      variant,
-      async start() {
-        server.script(TYPE_INFO_PATH, { ...reply, hold: true })
-        const s = machinePage()
-        const done = s.httpGetVmTypeInfo()
-        await server.waitForRequests(1)
-        return { state: s, done, finish: () => server.release() }
-      },
-    }),
-  ),
+  ].map(({ variant, give }): Case => ({
+    page: 'ChangeMachineTypePage',
+    thing: "the host's getVmCode reply",
+    variant,
+    async start() {
+      server.script(TYPE_INFO_PATH, okInfo)
+      const reply = holdHostReply()
+      const s = new _ChangeMachineTypePageState({})
+      s.initState()
+      await vi.advanceTimersByTimeAsync(2000)
+      await hostAsked('getVmCode')
+      host.received.length = 0
+      return { state: s, finish: () => give(reply) }
+    },
+  })),
+  ...MACHINE_REPLIES(okInfo).map(({ variant, reply }): Case => ({
+    page: 'ChangeMachineTypePage',
+    thing: 'the type information reply',
+    variant,
+    async start() {
+      server.script(TYPE_INFO_PATH, { ...reply, hold: true })
+      const s = machinePage()
+      const done = s.httpGetVmTypeInfo()
+      await server.waitForRequests(1)
+      return { state: s, done, finish: () => server.release() }
+    },
+  })),
   ...[
     { list: 'type', pick: (s: _ChangeMachineTypePageState) => s.handelPickVmType(), record: VmTypeAModel.fromJson({ vtId: 9, vtName: '迟到' }) },
     { list: 'model', pick: (s: _ChangeMachineTypePageState) => s.handelPickVmModel(), record: VmTypeBModel.fromJson({ vmModelId: 9, vmModeName: '迟到' }) },
@@ -192,51 +188,45 @@ const machineCases: Case[] = [
     [
       { variant: 'a record', result: record },
       { variant: 'no record', result: undefined },
-    ].map(
-      ({ variant, result }): Case => ({
-        page: 'ChangeMachineTypePage',
-        thing: `the pushed ${list} picker`,
-        variant,
-        async start() {
-          const s = machinePage()
-          const done = pick(s)
-          return { state: s, done, finish: () => navigator.pop(result) }
-        },
-      }),
-    ),
+    ].map(({ variant, result }): Case => ({
+      page: 'ChangeMachineTypePage',
+      thing: `the pushed ${list} picker`,
+      variant,
+      async start() {
+        const s = machinePage()
+        const done = pick(s)
+        return { state: s, done, finish: () => navigator.pop(result) }
+      },
+    })),
   ),
   ...[
     { variant: 'a machine code from "修改"', result: 'A-1' },
     { variant: 'no result', result: undefined },
-  ].map(
-    ({ variant, result }): Case => ({
-      page: 'ChangeMachineTypePage',
-      thing: 'the pushed history page',
-      variant,
-      async start() {
-        server.script(TYPE_INFO_PATH, okInfo)
-        const s = machinePage()
-        s.infoOnly = true
-        s.buttonText = '变更机型'
-        const done = s.handelCheckHistory()
-        return { state: s, done, finish: () => navigator.pop(result) }
-      },
-    }),
-  ),
-  ...MACHINE_REPLIES({ body: head(200, '变更成功') }).map(
-    ({ variant, reply }): Case => ({
-      page: 'ChangeMachineTypePage',
-      thing: 'the change reply',
-      variant,
-      async start() {
-        server.script(CHANGE_TYPE_PATH, { ...reply, hold: true })
-        const s = machinePage()
-        const done = s.handelChangeVmType()
-        await server.waitForRequests(1)
-        return { state: s, done, finish: () => server.release() }
-      },
-    }),
-  ),
+  ].map(({ variant, result }): Case => ({
+    page: 'ChangeMachineTypePage',
+    thing: 'the pushed history page',
+    variant,
+    async start() {
+      server.script(TYPE_INFO_PATH, okInfo)
+      const s = machinePage()
+      s.infoOnly = true
+      s.buttonText = '变更机型'
+      const done = s.handelCheckHistory()
+      return { state: s, done, finish: () => navigator.pop(result) }
+    },
+  })),
+  ...MACHINE_REPLIES({ body: head(200, '变更成功') }).map(({ variant, reply }): Case => ({
+    page: 'ChangeMachineTypePage',
+    thing: 'the change reply',
+    variant,
+    async start() {
+      server.script(CHANGE_TYPE_PATH, { ...reply, hold: true })
+      const s = machinePage()
+      const done = s.handelChangeVmType()
+      await server.waitForRequests(1)
+      return { state: s, done, finish: () => server.release() }
+    },
+  })),
   ...[
     { dialog: 'success', reply: { body: head(200) } },
     { dialog: 'failure', reply: { body: head(500, '变更失败') } },
@@ -244,17 +234,15 @@ const machineCases: Case[] = [
     [
       { variant: 'its button', result: false },
       { variant: 'a tap outside', result: undefined },
-    ].map(
-      ({ variant, result }): Case => ({
-        page: 'ChangeMachineTypePage',
-        thing: `the ${dialog} dialog`,
-        variant,
-        async start() {
-          const s = await withResultDialog(reply)
-          return { state: s, finish: () => navigator.pop(result) }
-        },
-      }),
-    ),
+    ].map(({ variant, result }): Case => ({
+      page: 'ChangeMachineTypePage',
+      thing: `the ${dialog} dialog`,
+      variant,
+      async start() {
+        const s = await withResultDialog(reply)
+        return { state: s, finish: () => navigator.pop(result) }
+      },
+    })),
   ),
 ]
 
@@ -262,41 +250,41 @@ const listCases: Case[] = [
   { listType: 0 as const, path: TYPE_LIST, body: [{ vtId: 9, vtName: '迟到' }] },
   { listType: 1 as const, path: MODEL_LIST, body: [{ vmModelId: 9, vmModeName: '迟到' }] },
 ].flatMap(({ listType, path, body }) =>
-  MACHINE_REPLIES({ body: { ...head(200), body } }).map(
-    ({ variant, reply }): Case => ({
-      page: 'VmTypeListPage',
-      thing: `the ${listType === 0 ? 'type' : 'model'} list reply`,
-      variant,
-      async start() {
-        server.script(path, { ...reply, hold: true })
-        const s = new _VmTypeListPageState({ listType })
-        const done = s.httpGetData()
-        await server.waitForRequests(1)
-        return { state: s, done, finish: () => server.release() }
-      },
-    }),
-  ),
+  MACHINE_REPLIES({ body: { ...head(200), body } }).map(({ variant, reply }): Case => ({
+    page: 'VmTypeListPage',
+    thing: `the ${listType === 0 ? 'type' : 'model'} list reply`,
+    variant,
+    async start() {
+      server.script(path, { ...reply, hold: true })
+      const s = new _VmTypeListPageState({ listType })
+      const done = s.httpGetData()
+      await server.waitForRequests(1)
+      return { state: s, done, finish: () => server.release() }
+    },
+  })),
 )
 
 const historyCases: Case[] = [
   ...MACHINE_REPLIES({ body: { ...head(200), body: [{ vmCode: 'LATE', targetVtName: '迟到' }] } }),
   { variant: 'a success without records', reply: { body: head(200) } },
-].map(
-  ({ variant, reply }): Case => ({
-    page: 'ChangeMachineRecordPage',
-    thing: 'the history reply',
-    variant,
-    async start() {
-      server.script(CHANGE_LIST_PATH, { ...reply, hold: true })
-      const s = new _ChangeMachineRecordPageState({ vmCode: '99902284' })
-      const done = s.httpGet(s.vmCode)
-      await server.waitForRequests(1)
-      return { state: s, done, finish: () => server.release() }
-    },
-  }),
-)
+].map(({ variant, reply }): Case => ({
+  page: 'ChangeMachineRecordPage',
+  thing: 'the history reply',
+  variant,
+  async start() {
+    server.script(CHANGE_LIST_PATH, { ...reply, hold: true })
+    const s = new _ChangeMachineRecordPageState({ vmCode: '99902284' })
+    const done = s.httpGet(s.vmCode)
+    await server.waitForRequests(1)
+    return { state: s, done, finish: () => server.release() }
+  },
+}))
 
-const accountList = { code: 1, message: '成功', data: { list: [{ id: '1', userAccount: 'late', userPwd: 'p', createTimes: '', accountDesc: '', appFlag: '1' }], total: 1 } }
+const accountList = {
+  code: 1,
+  message: '成功',
+  data: { list: [{ id: '1', userAccount: 'late', userPwd: 'p', createTimes: '', accountDesc: '', appFlag: '1' }], total: 1 },
+}
 const accountCases: Case[] = [
   {
     page: 'AppAccountPage',
@@ -314,20 +302,18 @@ const accountCases: Case[] = [
     { variant: 'the accounts', reply: { body: accountList } },
     { variant: 'a refusal', reply: { body: { code: 0, message: '查询失败' } } },
     { variant: 'an HTTP error', reply: HTTP_ERROR },
-  ].map(
-    ({ variant, reply }): Case => ({
-      page: 'AppAccountPage',
-      thing: 'the account list reply',
-      variant,
-      async start() {
-        server.script(ACCOUNTS_PATH, { ...reply, hold: true })
-        const s = new _AppAccountPageState({})
-        const done = s.httpGet()
-        await server.waitForRequests(1)
-        return { state: s, done, finish: () => server.release() }
-      },
-    }),
-  ),
+  ].map(({ variant, reply }): Case => ({
+    page: 'AppAccountPage',
+    thing: 'the account list reply',
+    variant,
+    async start() {
+      server.script(ACCOUNTS_PATH, { ...reply, hold: true })
+      const s = new _AppAccountPageState({})
+      const done = s.httpGet()
+      await server.waitForRequests(1)
+      return { state: s, done, finish: () => server.release() }
+    },
+  })),
 ]
 
 const otherCases: Case[] = [
@@ -335,63 +321,57 @@ const otherCases: Case[] = [
     { variant: 'a success', reply: { body: { ...head(200), body: { vmCode: '99902284' } } }, nativeToasts: [] },
     { variant: 'a refusal', reply: REFUSAL, nativeToasts: ['系统繁忙'] },
     { variant: 'an HTTP error', reply: HTTP_ERROR, nativeToasts: [expect.stringContaining('502')] },
-  ].map(
-    ({ variant, reply, nativeToasts }): Case => ({
-      page: 'TestPage',
-      thing: "the shared client's reply",
-      variant,
-      nativeToasts,
-      async start() {
-        server.script(TYPE_INFO_PATH, { ...reply, hold: true })
-        openTestPage()
-        const s = new _TestPageState({})
-        s.handelTest()
-        await server.waitForRequests(1)
-        return {
-          state: s,
-          // The page keeps no promise of its call; the call is over once the shared client's spinner is down.
-          finish: async () => {
-            server.release()
-            await vi.waitFor(() => expect(overlay.state.kind).toBe('none'))
-          },
-        }
-      },
-    }),
-  ),
+  ].map(({ variant, reply, nativeToasts }): Case => ({
+    page: 'TestPage',
+    thing: "the shared client's reply",
+    variant,
+    nativeToasts,
+    async start() {
+      server.script(TYPE_INFO_PATH, { ...reply, hold: true })
+      openTestPage()
+      const s = new _TestPageState({})
+      s.handelTest()
+      await server.waitForRequests(1)
+      return {
+        state: s,
+        // The page keeps no promise of its call; the call is over once the shared client's spinner is down.
+        finish: async () => {
+          server.release()
+          await vi.waitFor(() => expect(overlay.state.kind).toBe('none'))
+        },
+      }
+    },
+  })),
   ...[
     { variant: 'a value', give: (r: ReturnType<typeof holdHostReply>) => r.answer('QR:1') },
     { variant: 'a failed exchange', give: (r: ReturnType<typeof holdHostReply>) => r.fail('no scanner') },
-  ].map(
-    ({ variant, give }): Case => ({
-      page: 'ScanQrVmPage',
-      thing: "the host's openQRCodeActivity reply",
-      variant,
-      async start() {
-        const reply = holdHostReply()
-        const s = new _ScanQrVmPageState({})
-        const done = s.handelScanQrCode()
-        await hostAsked('openQRCodeActivity')
-        host.received.length = 0
-        return { state: s, done, finish: () => give(reply) }
-      },
-    }),
-  ),
+  ].map(({ variant, give }): Case => ({
+    page: 'ScanQrVmPage',
+    thing: "the host's openQRCodeActivity reply",
+    variant,
+    async start() {
+      const reply = holdHostReply()
+      const s = new _ScanQrVmPageState({})
+      const done = s.handelScanQrCode()
+      await hostAsked('openQRCodeActivity')
+      host.received.length = 0
+      return { state: s, done, finish: () => give(reply) }
+    },
+  })),
   ...[
     { thing: 'the pushed test page', open: (s: _WelcomeWidgetState) => s.testPage() },
     { thing: 'the pushed test page (TestGetX)', open: (s: _WelcomeWidgetState) => s.testPageGetX() },
     { thing: 'the pushed scan page', open: (s: _WelcomeWidgetState) => s.scanQrVm() },
-  ].map(
-    ({ thing, open }): Case => ({
-      page: 'WelcomeWidget',
-      thing,
-      variant: 'its closing',
-      async start() {
-        const s = new _WelcomeWidgetState({})
-        open(s)
-        return { state: s, finish: () => navigator.pop() }
-      },
-    }),
-  ),
+  ].map(({ thing, open }): Case => ({
+    page: 'WelcomeWidget',
+    thing,
+    variant: 'its closing',
+    async start() {
+      const s = new _WelcomeWidgetState({})
+      open(s)
+      return { state: s, finish: () => navigator.pop() }
+    },
+  })),
 ]
 
 const CASES = [...machineCases, ...listCases, ...historyCases, ...accountCases, ...otherCases]

@@ -110,19 +110,17 @@ const CALLS: PageCall[] = [
     applied: () => navigator.stack.length === 2,
     readsBack: true,
   },
-  ...([0, 1] as const).map(
-    (listType): PageCall => ({
-      call: listType === 0 ? 'the type list' : 'the model list',
-      path: listType === 0 ? '/cli/icebox/get_vm_type_list' : '/cli/icebox/get_vm_model_list',
-      reply: { ...ok, body: [{ vtId: 1, vtName: 'A', vmModelId: 1, vmModeName: 'A' }] },
-      failureLine: '接口请求失败 ',
-      start() {
-        const s = new _VmTypeListPageState({ listType })
-        return { state: s, done: s.httpGetData() }
-      },
-      applied: (s) => (s as _VmTypeListPageState).allList.length === 1,
-    }),
-  ),
+  ...([0, 1] as const).map((listType): PageCall => ({
+    call: listType === 0 ? 'the type list' : 'the model list',
+    path: listType === 0 ? '/cli/icebox/get_vm_type_list' : '/cli/icebox/get_vm_model_list',
+    reply: { ...ok, body: [{ vtId: 1, vtName: 'A', vmModelId: 1, vmModeName: 'A' }] },
+    failureLine: '接口请求失败 ',
+    start() {
+      const s = new _VmTypeListPageState({ listType })
+      return { state: s, done: s.httpGetData() }
+    },
+    applied: (s) => (s as _VmTypeListPageState).allList.length === 1,
+  })),
   {
     call: 'the history',
     path: CHANGE_LIST_PATH,
@@ -206,8 +204,20 @@ describe('a change submission whose reply never comes', () => {
   /** What the read after the time-out finds, and whether the change counts as made. */
   const READS: { found: string; picks?: [bigint, bigint]; reply: ScriptedReply; changed: boolean; names: [string, string] }[] = [
     { found: 'the picked type and model', reply: { body: infoText('3', '展示柜', '12', 'M12') }, changed: true, names: ['展示柜', 'M12'] },
-    { found: 'the picked 19-digit ids, digit for digit', picks: [BIG, BIG], reply: { body: infoText(`${BIG}`, '超低温冷柜', `${BIG}`, 'DW-86L') }, changed: true, names: ['超低温冷柜', 'DW-86L'] },
-    { found: 'a 19-digit model id one past the picked one', picks: [BIG, BIG], reply: { body: infoText(`${BIG}`, '超低温冷柜', `${BIG + 1n}`, 'DW-87L') }, changed: false, names: ['超低温冷柜', 'DW-87L'] },
+    {
+      found: 'the picked 19-digit ids, digit for digit',
+      picks: [BIG, BIG],
+      reply: { body: infoText(`${BIG}`, '超低温冷柜', `${BIG}`, 'DW-86L') },
+      changed: true,
+      names: ['超低温冷柜', 'DW-86L'],
+    },
+    {
+      found: 'a 19-digit model id one past the picked one',
+      picks: [BIG, BIG],
+      reply: { body: infoText(`${BIG}`, '超低温冷柜', `${BIG + 1n}`, 'DW-87L') },
+      changed: false,
+      names: ['超低温冷柜', 'DW-87L'],
+    },
     { found: 'the picked type with the old model', reply: { body: infoText('3', '展示柜', '2', 'XC-200') }, changed: false, names: ['展示柜', 'XC-200'] },
     { found: 'the old type and model', reply: { body: infoText('1', '冷柜', '2', 'XC-200') }, changed: false, names: ['冷柜', 'XC-200'] },
     { found: 'no ids', reply: { body: { ...ok, body: { vmVtName: '冷柜', vmModelName: 'XC-200' } } }, changed: false, names: ['冷柜', 'XC-200'] },

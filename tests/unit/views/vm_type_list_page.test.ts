@@ -196,7 +196,15 @@ describe('VmTypeListPage', () => {
   })
 
   it('shows the whole list that arrives, whatever was typed before; the next change filters it', async () => {
-    env.server.script(TYPES, { body: { head: { code: 200 }, body: [{ vtId: 1, vtName: 'A' }, { vtId: 2, vtName: 'B' }] } })
+    env.server.script(TYPES, {
+      body: {
+        head: { code: 200 },
+        body: [
+          { vtId: 1, vtName: 'A' },
+          { vtId: 2, vtName: 'B' },
+        ],
+      },
+    })
     const { s, loaded } = start(0)
     expect(search(s, 'B')).toEqual([])
     await loaded

@@ -74,10 +74,7 @@ describe('sending', () => {
   it('posts a message envelope with an id of its own prefix and the body in base64', () => {
     void bridge.send('ch', bytes(1, 2))
     void bridge.send('ch', null)
-    expect(transport.posted).toEqual([
-      '{"v":1,"ch":"ch","k":"msg","id":"test-1","b":"AQI="}',
-      '{"v":1,"ch":"ch","k":"msg","id":"test-2","b":null}',
-    ])
+    expect(transport.posted).toEqual(['{"v":1,"ch":"ch","k":"msg","id":"test-1","b":"AQI="}', '{"v":1,"ch":"ch","k":"msg","id":"test-2","b":null}'])
   })
 
   it('starts the ids of each page load with a different random prefix', () => {
@@ -223,9 +220,12 @@ describe('answering the host', () => {
   })
 
   it.each([
-    ['throws', () => {
-      throw new Error('bad input')
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('bad input')
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('bad input'))],
   ])('answers with an error reply when the handler %s, and writes a console line', async (_name, fail) => {
     bridge.setHandler('ch', fail)

@@ -31,11 +31,7 @@ describe('worked vectors', () => {
     ['true', true, '01'],
     ['5', 5, '03 05 00 00 00'],
     ['"hi"', 'hi', '07 02 68 69'],
-    [
-      '{"tag":"getVmCode","data":null}',
-      { tag: 'getVmCode', data: null },
-      '0d 02 07 03 74 61 67 07 09 67 65 74 56 6d 43 6f 64 65 07 04 64 61 74 61 00',
-    ],
+    ['{"tag":"getVmCode","data":null}', { tag: 'getVmCode', data: null }, '0d 02 07 03 74 61 67 07 09 67 65 74 56 6d 43 6f 64 65 07 04 64 61 74 61 00'],
     ['{"a": 1.5}', { a: 1.5 }, '0d 01 07 01 61 06 00 00 00 00 00 00 00 00 f8 3f'],
   ])('encodes %s exactly and decodes it back', (_name, value, bytes) => {
     expect(toHex(codec.encodeMessage(value))).toBe(bytes)
@@ -99,7 +95,12 @@ describe('every type', () => {
   })
 
   it('decodes a map of text keys to an object without a prototype, "__proto__" included', () => {
-    const decoded = roundTrip(new Map<string, unknown>([['__proto__', 1], ['b', { c: true }]])) as Record<string, unknown>
+    const decoded = roundTrip(
+      new Map<string, unknown>([
+        ['__proto__', 1],
+        ['b', { c: true }],
+      ]),
+    ) as Record<string, unknown>
     expect(Object.getPrototypeOf(decoded)).toBeNull()
     expect(Object.getPrototypeOf(decoded.b)).toBeNull()
     expect(Object.keys(decoded)).toEqual(['__proto__', 'b'])

@@ -47,7 +47,11 @@ describe('choosing a transport', () => {
     if (present.ios) win.webkit = { messageHandlers: { mirraHost: { postMessage: (t: string) => ios.push(t) } } }
     selectTransport(win, []).hello()
     const used = { android: android.posted.length, ios: ios.length, frame: parent.posted.length }
-    expect(Object.entries(used).filter(([, n]) => n > 0).map(([k]) => k)).toEqual([expected])
+    expect(
+      Object.entries(used)
+        .filter(([, n]) => n > 0)
+        .map(([k]) => k),
+    ).toEqual([expected])
   })
 
   it('falls back to none outside a frame: no hello, and it reports at once that no host will answer', () => {
@@ -105,7 +109,12 @@ describe('frame', () => {
   const ownOrigin = 'https://module.test'
   const simulator = 'http://127.0.0.1:5174'
 
-  function framed(extraOrigins: string[] = [simulator]): { win: FakeWindow; parent: FakeParent; transport: Transport; seen: { texts: string[]; gone: number } } {
+  function framed(extraOrigins: string[] = [simulator]): {
+    win: FakeWindow
+    parent: FakeParent
+    transport: Transport
+    seen: { texts: string[]; gone: number }
+  } {
     const parent = new FakeParent()
     const win = new FakeWindow({ origin: ownOrigin, parent })
     const transport = selectTransport(win, extraOrigins)
