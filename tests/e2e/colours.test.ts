@@ -10,7 +10,7 @@
  */
 import type { TestInfo } from '@playwright/test'
 import { phoneWidth, shot } from './screen_checks'
-import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
+import { test, expect, MACHINE_PATHS, NO_ANSWER, type Simulator } from './harness'
 
 /** One visible text whose contrast is below what its size needs. */
 interface Unreadable {
@@ -174,11 +174,16 @@ for (const [width, height] of [
     })
 
     test('the machine pages: the wait, both steps, the pickers, the history, a toast and the result', async ({ sim }, info) => {
+      // The host holds the machine code, so that the wait lasts while it is looked at, however slow
+      // the machine: the page's own wait before it asks is only 2 s.
+      await sim.answerVmCode(NO_ANSWER)
       await sim.start({ entry: 'changeMachineTypePage' })
+      await sim.signIn({ release: false })
       const m = sim.module
       await expect(m.locator('.overlay__text')).toHaveText('loading...')
       await expectReadable(sim, info, `${width}-machine-wait`)
-      await sim.signIn({ release: false })
+      await expect.poll(() => sim.held()).toBe(1)
+      expect(await sim.answerHeld()).toBe(1)
       await expect(m.getByText('机型:单门立式冰柜')).toBeVisible()
       await expect(m.locator('.overlay')).toHaveCount(0)
       await expectReadable(sim, info, `${width}-machine-info`)
