@@ -7,7 +7,7 @@
  *
  *   npm run stand-ins -- --origin https://mirra.example.com
  *   npm run stand-ins -- --origin https://mirra.example.com --origin http://127.0.0.1:5184
- *   npm run stand-ins -- --port 6184 --out-dir /tmp/module
+ *   npm run stand-ins -- --port 6184 --out-dir ../module-build
  *
  * --origin   an origin whose pages may call the stand-ins (CORS): the origin the
  *            host serves the module from. May be given more than once. The
