@@ -42,8 +42,8 @@ echo "host kit: the annotation stand-ins (compile time only)"
 javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -d "$out/annotations" \
   $(find "$here/src/compileOnly/java" -name '*.java')
 
-echo "host kit: the core compiles alone (javac --release 8, only org.json and the annotations on the class path)"
-javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar:$out/annotations" -d "$out/core" \
+echo "host kit: the core compiles alone (javac --release 8, only org.json on the class path)"
+javac --release 8 -Xlint:all,-options -Werror -encoding UTF-8 -cp "$json_jar" -d "$out/core" \
   $(find "$here/src/main/java/vorlan/mirra/host" -maxdepth 1 -name '*.java')
 
 echo "host kit: the adapter compiles against the Android stand-ins"

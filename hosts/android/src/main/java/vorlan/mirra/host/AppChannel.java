@@ -1,8 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.MainThread;
-import androidx.annotation.NonNull;
-import androidx.annotation.Nullable;
 import java.nio.ByteBuffer;
 import java.nio.CharBuffer;
 import java.nio.charset.CharacterCodingException;
@@ -22,7 +19,6 @@ import org.json.JSONObject;
  * (reply after the scan screen), {@code "testAccount"} (data {"account", "password"}: never log it).
  * Same threading as the bridge.
  */
-@MainThread
 public final class AppChannel {
     public static final String NAME = "vorlan.mirra.base.data.basicMessageChannel";
 
@@ -37,20 +33,18 @@ public final class AppChannel {
          * @param data its data (often null)
          * @param reply answer it exactly once, now or later
          */
-        @MainThread
-        void onRequest(@NonNull String tag, @Nullable Object data, @NonNull Reply reply);
+        void onRequest(String tag, Object data, Reply reply);
     }
 
     private final MirraBridge bridge;
     private final BasicMessageChannel channel;
 
-    public AppChannel(@NonNull MirraBridge bridge) {
+    public AppChannel(MirraBridge bridge) {
         this.bridge = MirraBridge.notNull(bridge, "bridge");
         channel = bridge.channel(NAME);
     }
 
     /** The underlying channel, to send other texts ({@code {"tag1": …}}, say). */
-    @NonNull
     public BasicMessageChannel channel() {
         return channel;
     }
@@ -63,7 +57,7 @@ public final class AppChannel {
      * @param user the user's record (eid, token, userName, …), or null to send no user
      * @param callback gets the module's reply (null) or the failure; may be null
      */
-    public void sendStart(boolean release, @Nullable JSONObject user, @Nullable ReplyCallback callback) {
+    public void sendStart(boolean release, JSONObject user, ReplyCallback callback) {
         bridge.checkThread("AppChannel.sendStart");
         bridge.sendChecked(NAME, startText(release, user), bridge.replyTimeoutMillis(), callback);
     }
@@ -74,7 +68,7 @@ public final class AppChannel {
      *
      * @param callback gets the module's reply (null) or the failure; may be null
      */
-    public void sendUserInfo(@NonNull JSONObject user, @Nullable ReplyCallback callback) {
+    public void sendUserInfo(JSONObject user, ReplyCallback callback) {
         bridge.checkThread("AppChannel.sendUserInfo");
         bridge.sendChecked(NAME, userInfoText(MirraBridge.notNull(user, "user")), bridge.replyTimeoutMillis(), callback);
     }
@@ -104,7 +98,7 @@ public final class AppChannel {
      * Handles the module's requests; null removes the handler (the module then gets null
      * replies). A message that is not a {"tag", "data"} map gets a failed reply.
      */
-    public void setRequestHandler(@Nullable final RequestHandler handler) {
+    public void setRequestHandler(final RequestHandler handler) {
         bridge.checkThread("AppChannel.setRequestHandler");
         if (handler == null) {
             bridge.setHandlerChecked(NAME, null);
@@ -131,8 +125,7 @@ public final class AppChannel {
      *
      * @throws IllegalArgumentException for a text with a lone surrogate, which has no UTF-8 form
      */
-    @NonNull
-    public static String encodeUriComponent(@NonNull String text) {
+    public static String encodeUriComponent(String text) {
         ByteBuffer utf8;
         try {
             utf8 = StandardCharsets.UTF_8.newEncoder()

@@ -1,6 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.NonNull;
 
 /** A failed exchange: what a {@link ReplyCallback} gets instead of a value. */
 public final class BridgeException extends Exception {
@@ -21,13 +20,10 @@ public final class BridgeException extends Exception {
     }
 
     /** Why the exchange failed. */
-    @NonNull
     public final Kind kind;
     /** The channel of the exchange. */
-    @NonNull
     public final String channel;
     /** The module's error text, or what stopped the exchange here. */
-    @NonNull
     public final String reason;
 
     BridgeException(Kind kind, String channel, String reason) {

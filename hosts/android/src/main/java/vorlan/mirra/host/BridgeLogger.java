@@ -1,6 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.NonNull;
 
 /**
  * Where the bridge writes its lines: dropped texts, time-outs, replies that could not go
@@ -8,5 +7,5 @@ import androidx.annotation.NonNull;
  * user's token or a test account's password). On Android, {@code Log.w}.
  */
 public interface BridgeLogger {
-    void log(@NonNull String line);
+    void log(String line);
 }

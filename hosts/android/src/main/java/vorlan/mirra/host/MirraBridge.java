@@ -1,8 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.MainThread;
-import androidx.annotation.NonNull;
-import androidx.annotation.Nullable;
 import java.nio.ByteBuffer;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -41,7 +38,6 @@ import java.util.Random;
  * 1,048,576 characters, nested more than 8 objects and lists deep, or not strict JSON, it
  * is dropped with a line; the codec bounds what is inside (see {@link StandardMessageCodec}).
  */
-@MainThread
 public final class MirraBridge {
     /** How long a sent message waits for its reply unless told otherwise. */
     public static final long DEFAULT_REPLY_TIMEOUT_MILLIS = 10000;
@@ -54,7 +50,6 @@ public final class MirraBridge {
 
     /** Told when a page load of the module said hello. */
     public interface HelloListener {
-        @MainThread
         void onHello();
     }
 
@@ -67,8 +62,7 @@ public final class MirraBridge {
          * @param version the hello's "v" as the page wrote it ({@code 2}, {@code "1"},
          *     {@code 1.9}), at most 64 characters; null when the hello has no "v"
          */
-        @MainThread
-        void onOtherVersionHello(@Nullable String version);
+        void onOtherVersionHello(String version);
     }
 
     private static final class Pending {
@@ -104,7 +98,7 @@ public final class MirraBridge {
      * A bridge with a random id prefix and the default reply time-out, for the calling
      * thread: call it on the main thread.
      */
-    public MirraBridge(@NonNull Transport transport, @NonNull Scheduler scheduler, @NonNull BridgeLogger logger) {
+    public MirraBridge(Transport transport, Scheduler scheduler, BridgeLogger logger) {
         this(transport, scheduler, logger, randomPrefix(new Random()), DEFAULT_REPLY_TIMEOUT_MILLIS);
     }
 
@@ -115,7 +109,7 @@ public final class MirraBridge {
      * @throws NullPointerException for a null argument
      * @throws IllegalArgumentException for an empty prefix or a time-out that is not positive
      */
-    public MirraBridge(@NonNull Transport transport, @NonNull Scheduler scheduler, @NonNull BridgeLogger logger, @NonNull String idPrefix, long replyTimeoutMillis) {
+    public MirraBridge(Transport transport, Scheduler scheduler, BridgeLogger logger, String idPrefix, long replyTimeoutMillis) {
         this.transport = notNull(transport, "transport");
         this.scheduler = notNull(scheduler, "scheduler");
         this.logger = notNull(logger, "logger");
@@ -132,20 +126,19 @@ public final class MirraBridge {
     }
 
     /** Sets who is told of each hello; null: nobody. */
-    public void setHelloListener(@Nullable HelloListener listener) {
+    public void setHelloListener(HelloListener listener) {
         checkThread("MirraBridge.setHelloListener");
         helloListener = listener;
     }
 
     /** Sets who is told of a hello in another protocol version; null: nobody (the line is still written). */
-    public void setOtherVersionListener(@Nullable OtherVersionListener listener) {
+    public void setOtherVersionListener(OtherVersionListener listener) {
         checkThread("MirraBridge.setOtherVersionListener");
         otherVersionListener = listener;
     }
 
     /** A channel of this bridge. */
-    @NonNull
-    public BasicMessageChannel channel(@NonNull String name) {
+    public BasicMessageChannel channel(String name) {
         checkThread("MirraBridge.channel");
         return new BasicMessageChannel(this, name);
     }
@@ -166,7 +159,7 @@ public final class MirraBridge {
      * @param onMissing runs on the bridge's thread when a wait ran out; null turns the watchdog off
      * @throws IllegalArgumentException for a time-out that is not positive
      */
-    public void setHelloTimeout(long timeoutMillis, @Nullable Runnable onMissing) {
+    public void setHelloTimeout(long timeoutMillis, Runnable onMissing) {
         checkThread("MirraBridge.setHelloTimeout");
         if (onMissing != null) checkTimeout(timeoutMillis, "the hello time-out");
         cancelHelloWait();
@@ -215,7 +208,7 @@ public final class MirraBridge {
      * @throws IllegalArgumentException if the codec cannot encode the value, or the envelope
      *     would be too long: a mistake in the caller, told at once
      */
-    public void send(@NonNull String channel, @Nullable Object message, @Nullable ReplyCallback callback) {
+    public void send(String channel, Object message, ReplyCallback callback) {
         checkThread("MirraBridge.send");
         sendChecked(channel, message, replyTimeoutMillis, callback);
     }
@@ -225,7 +218,7 @@ public final class MirraBridge {
      *
      * @throws IllegalArgumentException also for a time-out that is not positive
      */
-    public void send(@NonNull String channel, @Nullable Object message, long timeoutMillis, @Nullable ReplyCallback callback) {
+    public void send(String channel, Object message, long timeoutMillis, ReplyCallback callback) {
         checkThread("MirraBridge.send");
         sendChecked(channel, message, timeoutMillis, callback);
     }
@@ -260,7 +253,7 @@ public final class MirraBridge {
     }
 
     /** Sets the handler that answers the module's messages on a channel; null removes it, and the module then gets null replies. */
-    public void setMessageHandler(@NonNull String channel, @Nullable MessageHandler handler) {
+    public void setMessageHandler(String channel, MessageHandler handler) {
         checkThread("MirraBridge.setMessageHandler");
         setHandlerChecked(channel, handler);
     }
@@ -292,7 +285,7 @@ public final class MirraBridge {
      * Takes one text that the page posted: the hello or an envelope. A text that is neither
      * is dropped with a line; nothing the page sends makes this throw.
      */
-    public void receive(@Nullable String text) {
+    public void receive(String text) {
         checkThread("MirraBridge.receive");
         JsonText.Obj json;
         Envelope envelope;

@@ -1,8 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.MainThread;
-import androidx.annotation.NonNull;
-import androidx.annotation.Nullable;
 import java.util.LinkedHashMap;
 import java.util.Map;
 
@@ -17,7 +14,6 @@ import java.util.Map;
  * </pre>
  * Same threading as the bridge.
  */
-@MainThread
 public final class PlatformChannel {
     public static final String NAME = "vorlan.mirra.platform";
 
@@ -33,7 +29,6 @@ public final class PlatformChannel {
          * Close the module's screen (finish the activity); {@code animated} asks for the usual
          * transition. The module's reply is posted before this runs, so the screen may go at once.
          */
-        @MainThread
         void onCloseScreen(boolean animated);
 
         /**
@@ -42,8 +37,7 @@ public final class PlatformChannel {
          * @param statusBarColor an ARGB colour; on Android {@code window.setStatusBarColor((int) statusBarColor)}
          * @param statusBarIconBrightness "light" for light icons (on a dark bar), "dark" for dark ones
          */
-        @MainThread
-        void onSetStatusBarStyle(long statusBarColor, @NonNull String statusBarIconBrightness);
+        void onSetStatusBarStyle(long statusBarColor, String statusBarIconBrightness);
     }
 
     /** The module's answer to the system back. */
@@ -52,14 +46,13 @@ public final class PlatformChannel {
          * @param handled true when the module closed its top dialog or page; false at its first
          *     page, and also when the exchange failed or timed out: close the screen yourself then
          */
-        @MainThread
         void onPopRoute(boolean handled);
     }
 
     private final MirraBridge bridge;
     private int popRoutesWaiting = 0;
 
-    public PlatformChannel(@NonNull MirraBridge bridge) {
+    public PlatformChannel(MirraBridge bridge) {
         this.bridge = MirraBridge.notNull(bridge, "bridge");
     }
 
@@ -68,7 +61,7 @@ public final class PlatformChannel {
      * (the module then gets null replies). A request with a method or arguments that this
      * kit does not know gets a failed reply that says so.
      */
-    public void setListener(@Nullable final Listener listener) {
+    public void setListener(final Listener listener) {
         bridge.checkThread("PlatformChannel.setListener");
         if (listener == null) {
             bridge.setHandlerChecked(NAME, null);
@@ -88,7 +81,7 @@ public final class PlatformChannel {
      *
      * @param callback told whether the module handled it; if not, close the screen
      */
-    public void popRoute(@NonNull PopRouteCallback callback) {
+    public void popRoute(PopRouteCallback callback) {
         bridge.checkThread("PlatformChannel.popRoute");
         sendPopRoute(DEFAULT_POP_ROUTE_TIMEOUT_MILLIS, callback);
     }
@@ -98,7 +91,7 @@ public final class PlatformChannel {
      * Send one at a time: while {@link #isPopRouteWaiting}, ignore further back presses, or
      * the module pops a page for each of them.
      */
-    public void popRoute(long timeoutMillis, @NonNull PopRouteCallback callback) {
+    public void popRoute(long timeoutMillis, PopRouteCallback callback) {
         bridge.checkThread("PlatformChannel.popRoute");
         sendPopRoute(timeoutMillis, callback);
     }

@@ -1,7 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.MainThread;
-import androidx.annotation.Nullable;
 
 /**
  * The one answer to one message from the module. Answer it exactly once, with
@@ -12,7 +10,6 @@ import androidx.annotation.Nullable;
  * the answer instead. If the page was reloaded in between, the answer is not posted: the
  * new page never asked.
  */
-@MainThread
 public final class Reply {
     private final MirraBridge bridge;
     private final String channel;
@@ -34,7 +31,7 @@ public final class Reply {
      * @throws IllegalArgumentException if the codec cannot encode the value; the module then
      *     gets a failed reply instead, so that it does not wait for ever
      */
-    public void reply(@Nullable Object value) {
+    public void reply(Object value) {
         bridge.checkThread("Reply.reply");
         markAnswered();
         bridge.postReply(channel, id, pageLoad, value, null);
@@ -46,7 +43,7 @@ public final class Reply {
      * @return true if this was the answer; false if there was one before, and nothing was sent
      * @throws IllegalArgumentException as {@link #reply}
      */
-    public boolean tryReply(@Nullable Object value) {
+    public boolean tryReply(Object value) {
         bridge.checkThread("Reply.tryReply");
         if (answered) return false;
         reply(value);
@@ -58,7 +55,7 @@ public final class Reply {
      *
      * @throws IllegalStateException if this message was answered already
      */
-    public void fail(@Nullable String error) {
+    public void fail(String error) {
         bridge.checkThread("Reply.fail");
         markAnswered();
         bridge.postReply(channel, id, pageLoad, null, error == null ? "failed" : error);
@@ -69,7 +66,7 @@ public final class Reply {
      *
      * @return true if this was the answer; false if there was one before, and nothing was sent
      */
-    public boolean tryFail(@Nullable String error) {
+    public boolean tryFail(String error) {
         bridge.checkThread("Reply.tryFail");
         if (answered) return false;
         fail(error);

@@ -1,7 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.MainThread;
-import androidx.annotation.Nullable;
 
 /** Gets the outcome of one sent message, exactly once, on the bridge's thread. */
 public interface ReplyCallback {
@@ -9,6 +7,5 @@ public interface ReplyCallback {
      * @param reply the module's decoded reply (null is a valid reply), or null on failure
      * @param failure null when the module replied; otherwise why the exchange failed
      */
-    @MainThread
-    void onReply(@Nullable Object reply, @Nullable BridgeException failure);
+    void onReply(Object reply, BridgeException failure);
 }

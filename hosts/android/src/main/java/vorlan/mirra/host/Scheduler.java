@@ -1,6 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.NonNull;
 
 /**
  * Runs the bridge's delayed work (reply time-outs, the hello time-out, callbacks that must
@@ -9,8 +8,7 @@ import androidx.annotation.NonNull;
  */
 public interface Scheduler {
     /** Runs {@code task} on the bridge's thread after {@code delayMillis} (0: as soon as that thread is free). */
-    @NonNull
-    Cancellable schedule(long delayMillis, @NonNull Runnable task);
+    Cancellable schedule(long delayMillis, Runnable task);
 
     /** A scheduled task that has not run yet. */
     interface Cancellable {

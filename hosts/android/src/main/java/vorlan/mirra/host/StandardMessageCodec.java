@@ -1,6 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.Nullable;
 import java.math.BigInteger;
 import java.nio.ByteBuffer;
 import java.nio.ByteOrder;
@@ -87,8 +86,7 @@ public final class StandardMessageCodec {
      * @throws IllegalArgumentException for a value outside the mapping above, a BigInteger beyond
      *     64 bits, a text that is not valid UTF-16 (a lone surrogate), or a value that contains itself
      */
-    @Nullable
-    public ByteBuffer encodeMessage(@Nullable Object message) {
+    public ByteBuffer encodeMessage(Object message) {
         if (message == null) return null;
         Writer w = new Writer();
         try {
@@ -110,8 +108,7 @@ public final class StandardMessageCodec {
      *     list or map as a map key, or more than 64 keys of one map
      *     with one hash code
      */
-    @Nullable
-    public Object decodeMessage(@Nullable ByteBuffer message) {
+    public Object decodeMessage(ByteBuffer message) {
         if (message == null || !message.hasRemaining()) return null;
         Reader r = new Reader(message);
         Object value;

@@ -1,7 +1,5 @@
 package vorlan.mirra.host;
 
-import androidx.annotation.MainThread;
-import androidx.annotation.NonNull;
 
 /** Posts texts to the module's page: on Android, the reply proxy that came with the hello. */
 public interface Transport {
@@ -10,6 +8,5 @@ public interface Transport {
      *
      * @throws RuntimeException when the text cannot go out; the bridge then fails the exchange
      */
-    @MainThread
-    void post(@NonNull String text);
+    void post(String text);
 }
