@@ -49,7 +49,7 @@ export function playwrightTally(json: string): Tally {
   return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: s.unexpected ?? 0, skipped: s.skipped ?? 0 }
 }
 
-/** The closing summary of node's test runner with the spec reporter (`ℹ pass 12`, `ℹ fail 0`, …). */
+/** The closing summary of node's test runner when it reports test by test (`ℹ pass 12`, `ℹ fail 0`, …). */
 export function nodeTestTally(output: string): Tally | undefined {
   const count = (word: string): number | undefined => {
     const all = [...output.matchAll(new RegExp(`^\\S*\\s*${word} (\\d+)\\s*$`, 'gm'))]

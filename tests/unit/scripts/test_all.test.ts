@@ -5,9 +5,9 @@
 import { describe, expect, it } from 'vitest'
 import { closingLine, junitTally, nodeTestTally, playwrightTally, playwrightTextTally, settle, summary, vitestTally } from '../../../scripts/test_all'
 
-// What node's test runner prints at its end with the spec reporter; a test's own line
+// What node's test runner prints at its end when it reports test by test; a test's own line
 // such as "✔ pass 3 times (1ms)" must not be taken for the summary.
-const NODE_SPEC = `▶ taps
+const NODE_SUMMARY = `▶ taps
   ✔ pass 3 times (1.2ms)
   ✖ a double tap picks one row (30.1ms)
 ▶ taps (31ms)
@@ -44,7 +44,7 @@ describe("reading each runner's report", () => {
       () => playwrightTally(JSON.stringify({ stats: { expected: 5, unexpected: 1, flaky: 2, skipped: 3 } })),
       { passed: 7, failed: 1, skipped: 3 },
     ],
-    ['node spec summary, cancelled counted as failed', () => nodeTestTally(NODE_SPEC), { passed: 3, failed: 2, skipped: 0 }],
+    ['node test runner summary, cancelled counted as failed', () => nodeTestTally(NODE_SUMMARY), { passed: 3, failed: 2, skipped: 0 }],
     ['JUnit console launcher, aborted counted as failed', () => junitTally(JUNIT), { passed: 214, failed: 2, skipped: 2 }],
     [
       'Playwright list summary',
@@ -56,7 +56,7 @@ describe("reading each runner's report", () => {
   })
 
   it.each([
-    ['node spec', () => nodeTestTally('Error: WEBKIT_ENV is missing\n')],
+    ['node test runner', () => nodeTestTally('Error: WEBKIT_ENV is missing\n')],
     ['JUnit', () => junitTally('error: compilation failed\n')],
     ['Playwright list', () => playwrightTextTally('Error: no tests found\n')],
   ])('%s output without a summary reads as no report, not as zero tests', (_what, read) => {
