@@ -28,7 +28,13 @@ async function inFrame(sim: Simulator, at: Point): Promise<Point> {
   return { x: at.x - box.x, y: at.y - box.y }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
+/** How long an ordinary tap's finger stays down. */
+const TAP_HOLD_MS = 40
+
+/** Waits until the module's own clock (its `performance.now()`) has reached `at`, looking once a frame. */
+function pageClockAt(frame: Frame, at: number): Promise<unknown> {
+  return frame.waitForFunction((t) => performance.now() >= t, at, { polling: 'raf' })
+}
 
 /** Fingers on the screen, one touch point each, through the DevTools protocol. */
 class Fingers {
@@ -46,10 +52,11 @@ class Fingers {
     return async () => void (await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }))
   }
 
-  /** An ordinary tap: down, a moment, up. */
+  /** An ordinary tap: down, held for 40 ms of the page's own clock (looked at once a frame), up. */
   async tap(at: Point): Promise<void> {
     const up = await this.down(at)
-    await sleep(40)
+    const held = `new Promise((r) => { const end = performance.now() + ${TAP_HOLD_MS}; const f = () => (performance.now() >= end ? r(0) : requestAnimationFrame(f)); f() })`
+    await this.cdp.send('Runtime.evaluate', { expression: held, awaitPromise: true })
     await up()
   }
 
@@ -69,9 +76,11 @@ interface Timing {
 /** Records, ahead of the module's own listeners, each finger that lands and whether a transition's shield was up then. */
 async function recordPresses(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
-    const w = window as unknown as { presses?: boolean[] }
+    const w = window as unknown as { presses?: { at: number; shield: boolean }[] }
     if (w.presses === undefined)
-      window.addEventListener('pointerdown', () => w.presses!.push(document.querySelector('.nav-shield') !== null), { capture: true })
+      window.addEventListener('pointerdown', (e) => w.presses!.push({ at: e.timeStamp, shield: document.querySelector('.nav-shield') !== null }), {
+        capture: true,
+      })
     w.presses = []
   })
 }
@@ -97,19 +106,20 @@ async function lateLift(
   await frame.waitForFunction(() => document.querySelector('.nav-shield') === null, undefined, { polling: 'raf' })
   await fingers.throttle(t.cpu)
   try {
-    const start = performance.now()
     await fingers.tap(at)
-    await sleep(start + t.landMs - performance.now())
+    // Both waits run on the module's own clock, from the first finger's press as the page saw it.
+    const first = await frame.evaluate(() => (window as unknown as { presses: { at: number }[] }).presses[0]!.at)
+    await pageClockAt(frame, first + t.landMs)
     await ready?.(frame)
     const up = await fingers.down(at)
     await settled(frame, await inFrame(sim, at))
-    await sleep(t.holdMs)
+    await pageClockAt(frame, (await frame.evaluate(() => performance.now())) + t.holdMs)
     await up()
   } finally {
     await fingers.throttle(1)
   }
-  const presses = await frame.evaluate(() => (window as unknown as { presses: boolean[] }).presses)
-  return presses.length === 2 && presses[1] === true
+  const presses = await frame.evaluate(() => (window as unknown as { presses: { shield: boolean }[] }).presses)
+  return presses.length === 2 && presses[1]!.shield
 }
 
 /**
