@@ -76,11 +76,9 @@ interface Timing {
 /** Records, ahead of the module's own listeners, each finger that lands and whether a transition's shield was up then. */
 async function recordPresses(frame: Frame): Promise<void> {
   await frame.evaluate(() => {
-    const w = window as unknown as { presses?: { at: number; shield: boolean }[] }
+    const w = window as unknown as { presses?: boolean[] }
     if (w.presses === undefined)
-      window.addEventListener('pointerdown', (e) => w.presses!.push({ at: e.timeStamp, shield: document.querySelector('.nav-shield') !== null }), {
-        capture: true,
-      })
+      window.addEventListener('pointerdown', () => w.presses!.push(document.querySelector('.nav-shield') !== null), { capture: true })
     w.presses = []
   })
 }
@@ -106,10 +104,12 @@ async function lateLift(
   await frame.waitForFunction(() => document.querySelector('.nav-shield') === null, undefined, { polling: 'raf' })
   await fingers.throttle(t.cpu)
   try {
+    // When the second finger lands is what each case is about, so it is timed from before the first
+    // tap, on this process's clock: waiting for it on the page's clock, a frame at a time, lands it
+    // too late under a 6× slower CPU. Its hold after the transition is on the page's clock.
+    const start = performance.now()
     await fingers.tap(at)
-    // Both waits run on the module's own clock, from the first finger's press as the page saw it.
-    const first = await frame.evaluate(() => (window as unknown as { presses: { at: number }[] }).presses[0]!.at)
-    await pageClockAt(frame, first + t.landMs)
+    await new Promise((r) => setTimeout(r, Math.max(0, start + t.landMs - performance.now())))
     await ready?.(frame)
     const up = await fingers.down(at)
     await settled(frame, await inFrame(sim, at))
@@ -118,8 +118,8 @@ async function lateLift(
   } finally {
     await fingers.throttle(1)
   }
-  const presses = await frame.evaluate(() => (window as unknown as { presses: { shield: boolean }[] }).presses)
-  return presses.length === 2 && presses[1]!.shield
+  const presses = await frame.evaluate(() => (window as unknown as { presses: boolean[] }).presses)
+  return presses.length === 2 && presses[1] === true
 }
 
 /**
