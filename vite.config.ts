@@ -52,17 +52,11 @@ function firstPaint(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, ctx) => {
-        // The views' chunk (the entry points), which the page's script imports once the bar is painted.
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const entries = chunks.find(holdsMainTs)
-        if (entries === undefined || entries.type !== 'chunk') throw new Error('first paint: the build has no chunk for src/main.ts')
-        // The chunks it imports are preloaded; the views' chunk itself is fetched after the first paint.
-        const preload = entries.imports.filter((f) => !html.includes(`/${f}"`)).map((f) => `./${f}`)
         // The one style sheet (cssCodeSplit is off): the first screens' rules of it go inline.
         const sheets = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'))
         if (sheets.length !== 1 || sheets[0]!.type !== 'asset') throw new Error(`first paint: the build has ${sheets.length} style sheets, not one`)
         const css = sheets[0]!.source
-        return withFirstPaint(html, firstScreens as FirstScreens, preload, {
+        return withFirstPaint(html, firstScreens as FirstScreens, {
           href: `./${sheets[0]!.fileName}`,
           css: typeof css === 'string' ? css : new TextDecoder().decode(css),
         })
@@ -112,12 +106,14 @@ function staticClosure(entry: string, info: (id: string) => { importedIds: reado
 }
 
 /**
- * The chunk of each module of the start: what the page's script (src/boot.ts)
- * imports goes into a chunk of its own (boot), small, so that it greets the host at once; what
- * only the views need (Vue, the shells, the machine page) goes into the views'
- * chunk (the one of src/main.ts). Left alone, the bundler would move what the
- * views' chunk shares with the later chunks into the page's script, Vue with it.
- * Modules that neither imports are left to the bundler.
+ * The chunk of each module of the start: what only the views need (Vue, the
+ * shells, the machine page) goes into the views' chunk (the one of src/main.ts),
+ * and only that: the group does not follow their imports, so that what the page's
+ * script (src/boot.ts) imports stays in the page's script itself, one small
+ * file with no imports of its own, which greets the host at once. Left alone,
+ * the bundler would move what the views' chunk shares with the later chunks
+ * into the page's script, Vue with it. Modules that neither imports are left to
+ * the bundler.
  */
 function startUpChunks() {
   const src = fileURLToPath(new URL('./src/', import.meta.url))
@@ -126,7 +122,7 @@ function startUpChunks() {
   return (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }): string | null => {
     boot ??= staticClosure(`${src}boot.ts`, (m) => ctx.getModuleInfo(m))
     views ??= staticClosure(`${src}main.ts`, (m) => ctx.getModuleInfo(m))
-    return boot.has(id) ? 'boot' : views.has(id) ? 'main' : null
+    return boot.has(id) ? null : views.has(id) ? 'main' : null
   }
 }
 
@@ -168,7 +164,7 @@ export default defineConfig(({ mode, command }) => {
       cssCodeSplit: false,
       rollupOptions: {
         input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
-        output: { codeSplitting: { groups: [{ name: startUpChunks(), debugName: 'start-up chunks' }] } },
+        output: { codeSplitting: { groups: [{ name: startUpChunks(), debugName: 'start-up chunks', includeDependenciesRecursively: false }] } },
       },
     },
   }

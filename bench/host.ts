@@ -80,16 +80,16 @@ function installHost(a: HostScriptArg): void {
       later(JSON.stringify({ v: 1, ch: m.ch, k: 'reply', id: m.id, b: asksVmCode ? a.vmCodeB64 : null }))
     },
   }
-  // Notes the first time the title and the band are in the DOM; light enough not to weigh on the start.
-  const watch = new MutationObserver((records) => {
+  // Notes the first time the title and the band are in the DOM. It must not weigh on the start it
+  // measures: it reads the text of #app once per delivery of records, not the text of each added
+  // node (that cost some 8 ms of a 4×-throttled start, most of it while the document was parsed),
+  // and stops once both are there.
+  const watch = new MutationObserver(() => {
+    const text = document.getElementById('app')?.textContent
+    if (text === undefined) return
     const now = performance.now()
-    for (const r of records) {
-      for (const n of Array.from(r.addedNodes)) {
-        const text = n.textContent ?? ''
-        if (marks.title === null && text.includes('机器信息')) marks.title = now
-        if (marks.band === null && text.includes('机器号:')) marks.band = now
-      }
-    }
+    if (marks.title === null && text.includes('机器信息')) marks.title = now
+    if (marks.band === null && text.includes('机器号:')) marks.band = now
     if (marks.title !== null && marks.band !== null) watch.disconnect()
   })
   watch.observe(document, { childList: true, subtree: true })

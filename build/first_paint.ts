@@ -2,11 +2,15 @@
  * The title bar before the script: a production build writes into index.html
  * the frame and title bar of the first page of each entry that starts on a
  * fixed page, and a small inline script that shows the started entry's bar at
- * once. The module's script is preloaded meanwhile and starts right after the
- * bar has been painted (src/boot.ts); its first build replaces the bar with the
- * same markup, now live, and the page below it. On a slow phone the title bar
- * is up in about the time of a blank page, instead of after the whole script
- * has run.
+ * once. The module's script loads meanwhile and starts right after the bar has
+ * been painted (src/boot.ts); its first build replaces the bar with the same
+ * markup, now live, and the page below it. On a slow phone the title bar is up
+ * in about the time of a blank page, instead of after the whole script has run.
+ *
+ * A second inline script, first in the head, greets an Android or iOS host as
+ * soon as the page starts and keeps what the host sends until the module's
+ * script takes it, so that the host's start messages travel while that script
+ * loads.
  *
  * The screens are rendered from the real entry shells (`first_screens.json`, kept
  * up to date by the first-paint view test). Entries without a screen start the
@@ -15,6 +19,8 @@
  * Runs in Node at build time only; nothing here is part of the bundle.
  */
 import { createHash } from 'node:crypto'
+import { HELLO_TEXT } from '../src/platform/host/transports.ts'
+import { ENTRY_NAMES } from '../src/entry_names.ts'
 
 /** Per entry name, the markup of its first screen inside #app, per platform. */
 export type FirstScreens = Readonly<Record<string, { readonly android: string; readonly ios: string }>>
@@ -48,6 +54,36 @@ export const FIRST_PAINT_SCRIPT = `(function () {
   for (var i = 0; i < styled.length; i++) {
     styled[i].style.cssText = styled[i].getAttribute('data-style');
     styled[i].removeAttribute('data-style');
+  }
+})();`
+
+/**
+ * The page's greeting, the first script in the head: for a known entry, with
+ * the Android host's object or the iOS host's message handler there, it posts
+ * the hello at once and keeps every text the host sends in `mirraEarly`, in
+ * order, on the same ways in the module's transports use (the reply proxy's
+ * `onmessage` and `mirraReceive`). The module's own hello then hands those texts
+ * to its handlers instead of greeting again (src/platform/host/transports.ts).
+ * Elsewhere (a frame, no host, an unknown entry, a failed post) it leaves
+ * everything to the module, which greets as it always has.
+ */
+export const EARLY_HELLO_SCRIPT = `(function () {
+  var w = window;
+  var entry = new URLSearchParams(location.search).get('entry');
+  if (${JSON.stringify(ENTRY_NAMES)}.indexOf(entry === null ? 'main' : entry) < 0) return;
+  var android = w.mirraHost;
+  var ios = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.mirraHost;
+  var host = android && typeof android.postMessage === 'function' ? android : ios && typeof ios.postMessage === 'function' ? ios : null;
+  if (host === null) return;
+  var early = [];
+  var keep = function (data) { early.push(data); };
+  w.mirraEarly = early;
+  if (host === android) android.onmessage = function (event) { keep(event.data); };
+  w.mirraReceive = keep;
+  try {
+    host.postMessage(${JSON.stringify(HELLO_TEXT)});
+  } catch (e) {
+    w.mirraEarly = undefined;
   }
 })();`
 
@@ -133,18 +169,16 @@ export function firstScreenCss(css: string, markups: readonly string[]): string 
   return keep(css)
 }
 
+/** The hash by which the policy's script-src names an inline script. */
+const scriptHash = (script: string): string => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`
+
 /**
- * Rewrites the built index.html: the screens go in as templates after #app,
- * then the inline script, which the policy's script-src names by its hash; and
- * `preload`, the module's scripts that the page's script loads itself, are
- * preloaded from the head, so that they load while the bar is painted.
+ * Rewrites the built index.html: the greeting goes first into the head, right
+ * after the policy; the screens go in as templates after #app, then the inline
+ * script that shows one; the policy's script-src names both scripts by their
+ * hashes.
  */
-export function withFirstPaint(
-  html: string,
-  screens: FirstScreens,
-  preload: readonly string[],
-  sheet?: { readonly href: string; readonly css: string },
-): string {
+export function withFirstPaint(html: string, screens: FirstScreens, sheet?: { readonly href: string; readonly css: string }): string {
   if (!html.includes('<div id="app"></div>')) throw new FirstPaintError('index.html has no empty <div id="app"></div>')
   if (!html.includes("script-src 'self'")) throw new FirstPaintError("index.html's Content-Security-Policy has no script-src 'self'")
   if (!html.includes('</head>')) throw new FirstPaintError('index.html has no </head>')
@@ -157,18 +191,19 @@ export function withFirstPaint(
     html = withSheetAfterPaint(html, sheet.href, critical)
     markup = (rendered) => withoutUnusedProperties(templateMarkup(rendered), critical)
   }
-  const hash = createHash('sha256').update(FIRST_PAINT_SCRIPT, 'utf8').digest('base64')
   const templates = Object.entries(screens)
     .flatMap(([entry, s]) => [
       `<template id="first-paint-${entry}-android">${markup(s.android)}</template>`,
       `<template id="first-paint-${entry}-ios">${markup(s.ios)}</template>`,
     ])
     .join('\n    ')
-  const links = preload.map((src) => `  <link rel="modulepreload" crossorigin href="${src}">\n  `).join('')
+  // Looked up after the sheet's rewrite, which changes the policy's style-src.
+  const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html)?.[0]
+  if (policy === undefined) throw new FirstPaintError('index.html has no Content-Security-Policy meta element')
   return html
-    .replace('</head>', `${links}</head>`)
+    .replace(policy, `${policy}\n    <script>${EARLY_HELLO_SCRIPT}</script>`)
     .replace('<div id="app"></div>', `<div id="app"></div>\n    ${templates}\n    <script>${FIRST_PAINT_SCRIPT}</script>`)
-    .replace("script-src 'self'", `script-src 'self' 'sha256-${hash}'`)
+    .replace("script-src 'self'", `script-src 'self' ${scriptHash(EARLY_HELLO_SCRIPT)} ${scriptHash(FIRST_PAINT_SCRIPT)}`)
 }
 
 /** The id of the template that holds the module's style sheet until the page's script adds it (src/boot.ts). */

@@ -77,7 +77,7 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
-  test("preloads only the script that greets the host, without Vue; the views' script, fetched after the first paint, begins with V8's hint to compile it whole while it streams in", async ({
+  test("loads one script of its own before the views, which greets the host and holds no Vue; the views' script, fetched after the first paint, begins with V8's hint to compile it whole while it streams in", async ({
     sim,
   }) => {
     const loaded: string[] = []
@@ -94,10 +94,14 @@ test.describe('the title bar from index.html', () => {
     ).origin
     const text = async (url: string): Promise<string> => (await sim.page.request.get(url)).text()
     const html = await text(`${moduleOrigin}/index.html`)
-    const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => `${moduleOrigin}/${m[1]!}`)
-    const preloadedTexts = await Promise.all(preloaded.map(text))
-    expect(preloadedTexts.filter((t) => t.includes('mirra-hello'))).toHaveLength(1)
-    expect(preloadedTexts.filter((t) => t.includes('__v_isRef'))).toHaveLength(0)
+    expect(html).not.toContain('modulepreload')
+    const pageScripts = [...html.matchAll(/<script type="module" crossorigin src="\.\/([^"]+)">/g)].map((m) => `${moduleOrigin}/${m[1]!}`)
+    expect(pageScripts).toHaveLength(1)
+    const pageScript = await text(pageScripts[0]!)
+    expect(pageScript).toContain('mirra-hello')
+    expect(pageScript).not.toContain('__v_isRef')
+    // Nothing to wait for before it runs: it imports no other file.
+    expect(pageScript).not.toMatch(/^import\b|\bfrom"\.\//m)
     const views = (await Promise.all(loaded.map(async (url) => ({ url, text: await text(url) })))).filter((s) => s.text.includes('__v_isRef'))
     expect(views).toHaveLength(1)
     expect(views[0]!.text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')

@@ -15,6 +15,7 @@ import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
 import { ScanQrVmPage } from '@/views/scan_qr_vm_page'
 import {
+  EARLY_HELLO_SCRIPT,
   FIRST_PAINT_SCRIPT,
   firstScreenCss,
   MODULE_STYLES_ID,
@@ -91,7 +92,7 @@ const SCREENS: FirstScreens = {
 
 /** Runs the inline script of a rewritten index.html in this document, at `search`. */
 function runInlineScript(search: string, userAgent = 'Mozilla/5.0'): void {
-  const html = withFirstPaint(BUILT, SCREENS, ['./assets/main-abc.js'])
+  const html = withFirstPaint(BUILT, SCREENS)
   document.head.innerHTML = ''
   document.body.innerHTML = new DOMParser().parseFromString(html, 'text/html').body.innerHTML
   window.history.replaceState(null, '', `/index.html${search}`)
@@ -101,14 +102,16 @@ function runInlineScript(search: string, userAgent = 'Mozilla/5.0'): void {
 }
 
 describe('the rewritten index.html', () => {
-  it('keeps the module script, preloads the one it imports, and names the inline script in its policy', () => {
-    const html = withFirstPaint(BUILT, SCREENS, ['./assets/main-abc.js'])
+  it('keeps the module script, greets first in the head, and names both inline scripts in its policy', () => {
+    const html = withFirstPaint(BUILT, SCREENS)
     expect(html).toContain('<script type="module" crossorigin src="./assets/index-abc.js"></script>')
-    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/main-abc\.js">\s*<\/head>/)
-    const hash = /script-src 'self' 'sha256-([A-Za-z0-9+/=]+)'/.exec(html)![1]!
-    const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]!
-    expect(script).toBe(FIRST_PAINT_SCRIPT)
-    expect(hash).toBe(createHash('sha256').update(script).digest('base64'))
+    expect(html).not.toContain('modulepreload')
+    const hashes = [...html.matchAll(/'sha256-([A-Za-z0-9+/=]+)'/g)].map((m) => m[1]!)
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+    expect(scripts).toEqual([EARLY_HELLO_SCRIPT, FIRST_PAINT_SCRIPT])
+    expect(hashes).toEqual(scripts.map((script) => createHash('sha256').update(script).digest('base64')))
+    // The greeting runs before anything else of the page: right after the policy that allows it.
+    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*<script>\(function/)
     expect(html).toContain('data-style="--title-bar-height: 56px;"')
     expect(html).not.toMatch(/<template[^>]*>[^]*? style="/)
   })
@@ -134,14 +137,14 @@ describe('the rewritten index.html', () => {
 
   it("inlines the first screens' rules, named in style-src by their hash, and holds the whole sheet back in a template", () => {
     const css = '.shell{color:red}.title-bar{height:56px}.other{color:blue}'
-    const html = withFirstPaint(BUILT, SCREENS, [], { href: './assets/index-abc.css', css })
+    const html = withFirstPaint(BUILT, SCREENS, { href: './assets/index-abc.css', css })
     const inline = /<style>([^<]*)<\/style>/.exec(html)![1]!
     expect(inline).toBe('.shell{color:red}.title-bar{height:56px}')
     expect(html).toContain(`style-src 'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}'`)
     const head = html.slice(0, html.indexOf('</head>'))
     expect(head).not.toContain('index-abc.css')
     expect(html).toContain(`<template id="${MODULE_STYLES_ID}"><link rel="stylesheet" crossorigin href="./assets/index-abc.css"></template>`)
-    expect(() => withFirstPaint(BUILT, SCREENS, [], { href: './assets/missing.css', css })).toThrow('does not link')
+    expect(() => withFirstPaint(BUILT, SCREENS, { href: './assets/missing.css', css })).toThrow('does not link')
   })
 
   it('keeps in the templates only the custom properties that an inline rule reads, and every other declaration', () => {
@@ -152,7 +155,7 @@ describe('the rewritten index.html', () => {
         css,
       ),
     ).toBe('<div data-style="--theme-primary: red; --h: 44px;"><b>x</b><i data-style="color: red;"></i></div>')
-    const html = withFirstPaint(BUILT, SCREENS, [], { href: './assets/index-abc.css', css: '.title-bar{height:var(--title-bar-height)}' })
+    const html = withFirstPaint(BUILT, SCREENS, { href: './assets/index-abc.css', css: '.title-bar{height:var(--title-bar-height)}' })
     expect(html).toContain('data-style="--title-bar-height: 56px;"')
     expect(html).not.toContain('--theme: red')
   })
@@ -179,6 +182,6 @@ describe('the rewritten index.html', () => {
     ['no empty #app', BUILT.replace('<div id="app"></div>', '<div id="root"></div>')],
     ['no script-src', BUILT.replace("script-src 'self'; ", '')],
   ])('refuses an index.html with %s', (_, html) => {
-    expect(() => withFirstPaint(html, SCREENS, [])).toThrow()
+    expect(() => withFirstPaint(html, SCREENS)).toThrow()
   })
 })

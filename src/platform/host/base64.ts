@@ -41,11 +41,37 @@ function sextet(text: string, i: number): number {
   return v
 }
 
+/** Strict standard base64 as a whole: the alphabet, then at most two `=`, in groups of four. */
+const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
+
 /**
  * Decodes strict standard base64: length a multiple of four, padding only at the
  * end, no whitespace, and unused bits of the last character zero.
+ *
+ * Text that passes those checks is decoded by the browser's own `atob`: every
+ * host message comes through here, and on a slow phone a loop in script over a
+ * user record, still cold at the start, was most of the time it took to read
+ * one. Text that fails them goes to the checking decoder, which names the fault.
  */
 export function decodeBase64(text: string): Uint8Array {
+  if (STRICT.test(text) && lastBitsZero(text)) {
+    const bytes = atob(text)
+    const out = new Uint8Array(bytes.length)
+    for (let i = 0; i < bytes.length; i++) out[i] = bytes.charCodeAt(i)
+    return out
+  }
+  return decodeChecking(text)
+}
+
+/** Whether the bits of the last character that no byte takes are zero (`atob` ignores them). */
+function lastBitsZero(text: string): boolean {
+  if (text.endsWith('==')) return (VALUES[text.charCodeAt(text.length - 3)] & 15) === 0
+  if (text.endsWith('=')) return (VALUES[text.charCodeAt(text.length - 2)] & 3) === 0
+  return true
+}
+
+/** The decoder of `decodeBase64` in script, which finds where strict base64 is broken. */
+function decodeChecking(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Base64Error('length is not a multiple of four', text.length)
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   const out = new Uint8Array((text.length / 4) * 3 - pad)

@@ -52,6 +52,11 @@ export interface HostWindow {
   mirraHost?: AndroidHostObject
   webkit?: { readonly messageHandlers?: { readonly mirraHost?: { postMessage(text: string): void } } }
   mirraReceive?: (text: unknown) => void
+  /**
+   * Set by the page's first script when it has greeted the host itself: what the
+   * host sent since, in order, for the module to take when it greets in turn.
+   */
+  mirraEarly?: unknown[]
 }
 
 function warn(line: string): void {
@@ -66,27 +71,63 @@ function textsTo(onText: (text: string) => void): (data: unknown) => void {
   }
 }
 
+/**
+ * The way in of the Android and iOS transports, and their hello. A production
+ * build's page greets the host from its first script, as soon as the page
+ * starts, and keeps what the host sends in `mirraEarly` (build/first_paint.ts):
+ * the host's start messages then travel while the module's script loads. Those
+ * texts, and any that come before the module greets, wait until it does: its
+ * hello hands them over in order, once its handlers are set, instead of posting
+ * a second hello. Without that array the hello is posted as usual.
+ */
+function hostInbox(
+  win: HostWindow,
+  post: (text: string) => void,
+): { take: (data: unknown) => void; listen: (onText: (text: string) => void) => void; hello: () => void } {
+  const early = Array.isArray(win.mirraEarly) ? win.mirraEarly : undefined
+  let deliver: ((data: unknown) => void) | undefined
+  let held = early !== undefined
+  return {
+    take: (data) => (held ? early!.push(data) : deliver?.(data)),
+    listen(onText) {
+      deliver = textsTo(onText)
+    },
+    hello() {
+      if (!held) {
+        post(HELLO_TEXT)
+        return
+      }
+      held = false
+      win.mirraEarly = undefined
+      for (const data of early!) deliver?.(data)
+    },
+  }
+}
+
 /** Android: `mirraHost.postMessage` out; the reply proxy's `onmessage` or `mirraReceive(text)` in. */
 function androidTransport(win: HostWindow, host: AndroidHostObject): Transport {
+  const inbox = hostInbox(win, (text) => host.postMessage(text))
   return {
     post: (text) => host.postMessage(text),
     listen(onText) {
-      const deliver = textsTo(onText)
-      host.onmessage = (event) => deliver(event.data)
-      win.mirraReceive = deliver
+      inbox.listen(onText)
+      host.onmessage = (event) => inbox.take(event.data)
+      win.mirraReceive = inbox.take
     },
-    hello: () => host.postMessage(HELLO_TEXT),
+    hello: inbox.hello,
   }
 }
 
 /** iOS: the `mirraHost` script message handler out; `mirraReceive(text)` in. */
 function iosTransport(win: HostWindow, handler: { postMessage(text: string): void }): Transport {
+  const inbox = hostInbox(win, (text) => handler.postMessage(text))
   return {
     post: (text) => handler.postMessage(text),
     listen(onText) {
-      win.mirraReceive = textsTo(onText)
+      inbox.listen(onText)
+      win.mirraReceive = inbox.take
     },
-    hello: () => handler.postMessage(HELLO_TEXT),
+    hello: inbox.hello,
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
 import { Base64Error, decodeBase64, encodeBase64 } from '@/platform/host/base64'
 import { EnvelopeError, MAX_ENVELOPE_LENGTH, encodeEnvelope, parseEnvelope } from '@/platform/host/envelope'
 
@@ -39,6 +40,31 @@ describe('base64', () => {
     ['unused bits that are not zero before one pad', 'Zm9='],
   ])('refuses %s', (_name, text) => {
     expect(() => decodeBase64(text)).toThrow(Base64Error)
+  })
+
+  it('reads exactly the texts that are some bytes written canonically, whichever of its two decoders runs', () => {
+    // Node's decoder is lenient, but a text it writes back unchanged is strict base64.
+    // Texts near valid ones: some bytes written, then one character changed, added or taken away.
+    const piece = fc.constantFrom('A', 'B', 'Q', 'g', 'w', 'h', 'Z', '+', '/', '9', '=', '-', ' ', '\n')
+    const edit = fc.constantFrom('none', 'replace', 'insert', 'delete')
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 10 }), fc.nat(), piece, edit, (bytes, at, c, how) => {
+        const written = Buffer.from(bytes).toString('base64')
+        const i = written.length === 0 ? 0 : at % written.length
+        const text =
+          how === 'replace'
+            ? written.slice(0, i) + c + written.slice(i + 1)
+            : how === 'insert'
+              ? written.slice(0, i) + c + written.slice(i)
+              : how === 'delete'
+                ? written.slice(0, i) + written.slice(i + 1)
+                : written
+        const canonical = Buffer.from(text, 'base64').toString('base64') === text
+        if (canonical) expect(decodeBase64(text)).toEqual(new Uint8Array(Buffer.from(text, 'base64')))
+        else expect(() => decodeBase64(text)).toThrow(Base64Error)
+      }),
+      { numRuns: 5000 },
+    )
   })
 })
 

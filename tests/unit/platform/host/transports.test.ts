@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HELLO_TEXT, selectTransport, type Transport } from '@/platform/host/transports'
+import { HostBridge } from '@/platform/host/bridge'
+import { encodeEnvelope, parseEnvelope } from '@/platform/host/envelope'
+import { EARLY_HELLO_SCRIPT } from '../../../../build/first_paint'
 import { FakeParent, FakeWindow, fakeAndroidHost, fakePortPair, type FakePort } from '../../../fakes/fake_window'
 
 const PORT_TEXT = '{"type":"mirra-port","v":1}'
@@ -241,5 +244,96 @@ describe('frame', () => {
     offerPort(win)
     vi.advanceTimersByTime(10_000)
     expect(seen.gone).toBe(0)
+  })
+})
+
+/** Runs the page's first script, as index.html of a production build has it, in `win` at `search`. */
+function pageGreets(win: FakeWindow, search = '?entry=changeMachineTypePage'): void {
+  new Function('window', 'location', EARLY_HELLO_SCRIPT)(win, { search })
+}
+
+/** A window whose iOS host records what the page posts. */
+function iosWindow(): { win: FakeWindow; posted: string[] } {
+  const win = new FakeWindow()
+  const posted: string[] = []
+  win.webkit = { messageHandlers: { mirraHost: { postMessage: (t: string) => posted.push(t) } } }
+  return { win, posted }
+}
+
+describe('a page that greeted the host from its first script', () => {
+  it('on Android, hands the host its texts in order once the module greets, and greets only once', () => {
+    const win = new FakeWindow()
+    const host = fakeAndroidHost()
+    win.mirraHost = host
+    pageGreets(win)
+    expect(host.posted).toEqual([HELLO_TEXT])
+    host.onmessage?.({ data: 'a: before the module ran' })
+    win.mirraReceive?.('b: before the module ran')
+    const transport = selectTransport(win, [])
+    const seen = listenTo(transport)
+    // The module listens, but its handlers are not all set before it greets: what comes now waits too.
+    host.onmessage?.({ data: 'c: before the module greeted' })
+    expect(seen.texts).toEqual([])
+    transport.hello()
+    expect(seen.texts).toEqual(['a: before the module ran', 'b: before the module ran', 'c: before the module greeted'])
+    win.mirraReceive?.('d: after')
+    expect(seen.texts.at(-1)).toBe('d: after')
+    expect(host.posted).toEqual([HELLO_TEXT])
+    expect(win.mirraEarly).toBeUndefined()
+  })
+
+  it('on iOS, the same through mirraReceive', () => {
+    const { win, posted } = iosWindow()
+    pageGreets(win)
+    win.mirraReceive?.('early')
+    const transport = selectTransport(win, [])
+    const seen = listenTo(transport)
+    transport.hello()
+    win.mirraReceive?.('late')
+    expect(seen.texts).toEqual(['early', 'late'])
+    expect(posted).toEqual([HELLO_TEXT])
+  })
+
+  it('answers a message the host sent before the module ran, once its handler is set', async () => {
+    const win = new FakeWindow()
+    const host = fakeAndroidHost()
+    win.mirraHost = host
+    pageGreets(win)
+    host.onmessage?.({ data: encodeEnvelope({ ch: 'app', k: 'msg', id: 'h1', b: Uint8Array.of(7) }) })
+    const bridge = new HostBridge(selectTransport(win, []), 'mod-')
+    bridge.setHandler('app', async (bytes) => Uint8Array.of(bytes![0]! + 1))
+    bridge.hello()
+    await flush()
+    const replies = host.posted.slice(1).map((t) => parseEnvelope(t))
+    expect(replies).toEqual([expect.objectContaining({ ch: 'app', k: 'reply', id: 'h1', b: Uint8Array.of(8) })])
+  })
+
+  it.each<[string, () => FakeWindow, string]>([
+    ['an unknown entry', () => Object.assign(new FakeWindow(), { mirraHost: fakeAndroidHost() }), '?entry=nonsense'],
+    ['a name every object has', () => Object.assign(new FakeWindow(), { mirraHost: fakeAndroidHost() }), '?entry=constructor'],
+    ['no host', () => new FakeWindow(), '?entry=changeMachineTypePage'],
+    ['a frame', () => new FakeWindow({ parent: new FakeParent() }), '?entry=changeMachineTypePage'],
+    [
+      'a host whose post fails',
+      () =>
+        Object.assign(new FakeWindow(), {
+          mirraHost: {
+            postMessage: () => {
+              throw new Error('not yet')
+            },
+          },
+        }),
+      '?entry=changeMachineTypePage',
+    ],
+  ])('leaves the greeting to the module with %s', (_name, make, search) => {
+    const win = make()
+    pageGreets(win, search)
+    expect(win.mirraEarly).toBeUndefined()
+  })
+
+  it('greets for an address without an entry, which starts main', () => {
+    const { win, posted } = iosWindow()
+    pageGreets(win, '')
+    expect(posted).toEqual([HELLO_TEXT])
   })
 })
