@@ -11,7 +11,7 @@
  * page's own clock, in `window.__benchHost`:
  *   hello        the module's hello arrived
  *   envHandled   the module answered the "environment" message, i.e. it has handled it
- *   band         the machine page's band "机器号:" was first in the DOM
+ *   band         the machine page's band "机器号:" was first in the DOM, not hidden
  *   title        the title "机器信息" was first in the DOM
  *
  * The host's messages are encoded here in Node with the module's own codec and
@@ -80,19 +80,21 @@ function installHost(a: HostScriptArg): void {
       later(JSON.stringify({ v: 1, ch: m.ch, k: 'reply', id: m.id, b: asksVmCode ? a.vmCodeB64 : null }))
     },
   }
-  // Notes the first time the title and the band are in the DOM. It must not weigh on the start it
-  // measures: it reads the text of #app once per delivery of records, not the text of each added
-  // node (that cost some 8 ms of a 4×-throttled start, most of it while the document was parsed),
-  // and stops once both are there.
+  // Notes the first time the title and the band are in the DOM and not hidden. It must not weigh
+  // on the start it measures: it reads the text of #app once per delivery of records, not the text
+  // of each added node (that cost some 8 ms of a 4×-throttled start, most of it while the document
+  // was parsed), and stops once both are there.
   const watch = new MutationObserver(() => {
-    const text = document.getElementById('app')?.textContent
-    if (text === undefined) return
+    const app = document.getElementById('app')
+    if (app === null) return
+    let text = app.textContent ?? ''
+    for (const hidden of Array.from(app.querySelectorAll('[hidden]'))) text = text.replace(hidden.textContent ?? '', '')
     const now = performance.now()
     if (marks.title === null && text.includes('机器信息')) marks.title = now
     if (marks.band === null && text.includes('机器号:')) marks.band = now
     if (marks.title !== null && marks.band !== null) watch.disconnect()
   })
-  watch.observe(document, { childList: true, subtree: true })
+  watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] })
 }
 
 /** The init script of the stand-in host, as source text for `page.addInitScript`. */

@@ -36,11 +36,29 @@ export function templateMarkup(rendered: string): string {
 }
 
 /**
+ * The classes of the parts of a first screen that show one frame after it, held
+ * back by `hidden` until then: the machine's band. Its label and code are
+ * set in two more sizes and a heavier weight of the CJK font than the title, and
+ * laying them out before the first paint held that paint back by about as long
+ * as the whole title bar took; one frame later, they are laid out while the
+ * module's script starts.
+ */
+export const SHOWN_AFTER_PAINT: readonly string[] = ['machine-band']
+
+/** The markup with the parts of `SHOWN_AFTER_PAINT` hidden and marked for the inline script to show. */
+export function withPartsAfterPaint(markup: string): string {
+  return markup.replace(/<([a-z]+) class="([^"]*)"/g, (whole, tag: string, classes: string) =>
+    classes.split(/\s+/).some((c) => SHOWN_AFTER_PAINT.includes(c)) ? `<${tag} hidden data-after-paint class="${classes}"` : whole,
+  )
+}
+
+/**
  * The inline script. It reads the entry and platform from the address as the
  * module does (`platform` wins over the user agent) and shows the entry's bar
- * if there is one. The module's own script starts the module, one painted frame
- * later when a bar is on show; a host whose policy refuses this script still
- * gets a working module, only without the early bar.
+ * if there is one, and once that has been painted, the parts held back until
+ * then. The module's own script starts the module meanwhile; a host whose
+ * policy refuses this script still gets a working module, only without the
+ * early bar.
  */
 export const FIRST_PAINT_SCRIPT = `(function () {
   var q = new URLSearchParams(location.search);
@@ -55,6 +73,16 @@ export const FIRST_PAINT_SCRIPT = `(function () {
     styled[i].style.cssText = styled[i].getAttribute('data-style');
     styled[i].removeAttribute('data-style');
   }
+  var later = app.querySelectorAll('[data-after-paint]');
+  if (later.length === 0) return;
+  requestAnimationFrame(function () {
+    setTimeout(function () {
+      for (var j = 0; j < later.length; j++) {
+        later[j].removeAttribute('hidden');
+        later[j].removeAttribute('data-after-paint');
+      }
+    }, 0);
+  });
 })();`
 
 /**
@@ -182,14 +210,14 @@ export function withFirstPaint(html: string, screens: FirstScreens, sheet?: { re
   if (!html.includes('<div id="app"></div>')) throw new FirstPaintError('index.html has no empty <div id="app"></div>')
   if (!html.includes("script-src 'self'")) throw new FirstPaintError("index.html's Content-Security-Policy has no script-src 'self'")
   if (!html.includes('</head>')) throw new FirstPaintError('index.html has no </head>')
-  let markup = templateMarkup
+  let markup = (rendered: string): string => withPartsAfterPaint(templateMarkup(rendered))
   if (sheet !== undefined) {
     const critical = firstScreenCss(
       sheet.css,
       Object.values(screens).flatMap((s) => [s.android, s.ios]),
     )
     html = withSheetAfterPaint(html, sheet.href, critical)
-    markup = (rendered) => withoutUnusedProperties(templateMarkup(rendered), critical)
+    markup = (rendered) => withPartsAfterPaint(withoutUnusedProperties(templateMarkup(rendered), critical))
   }
   const templates = Object.entries(screens)
     .flatMap(([entry, s]) => [

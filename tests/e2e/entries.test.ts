@@ -132,8 +132,9 @@ test.describe('the title bar from index.html', () => {
       const bar = page.locator('#app header.title-bar')
       await expect(bar.getByText('机器信息', { exact: true })).toBeVisible()
       expect(await bar.evaluate((el) => [getComputedStyle(el).backgroundColor, el.getBoundingClientRect().height])).toEqual(['rgb(255, 102, 0)', height])
-      // The machine's band too, right under the bar, where the live page puts it.
+      // The machine's band too, a frame later, right under the bar, where the live page puts it.
       const band = page.locator('#app .machine-band')
+      await expect(band).toBeVisible()
       await expect(band).toHaveText('机器号:')
       expect(await band.evaluate((el) => el.getBoundingClientRect().top)).toBe(height)
       expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([])

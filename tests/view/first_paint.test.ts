@@ -22,6 +22,7 @@ import {
   templateMarkup,
   withFirstPaint,
   withoutUnusedProperties,
+  withPartsAfterPaint,
   type FirstScreens,
 } from '../../build/first_paint'
 import { captureConsole } from '../fakes/console'
@@ -85,7 +86,8 @@ const BUILT = `<!doctype html><html><head><meta http-equiv="Content-Security-Pol
 
 const SCREENS: FirstScreens = {
   changeMachineTypePage: {
-    android: '<div class="shell" style="--theme: red;"><header class="title-bar" style="--title-bar-height: 56px;">机器信息</header></div>',
+    android:
+      '<div class="shell" style="--theme: red;"><header class="title-bar" style="--title-bar-height: 56px;">机器信息</header><div class="machine-band"><span>机器号:</span></div></div>',
     ios: '<div class="shell" style="--theme: red;"><header class="title-bar" style="--title-bar-height: 44px;">机器信息</header></div>',
   },
 }
@@ -128,6 +130,24 @@ describe('the rewritten index.html', () => {
     expect(bar.style.getPropertyValue('--title-bar-height')).toBe(height)
     expect(document.querySelector<HTMLElement>('#app .shell')!.style.getPropertyValue('--theme')).toBe('red')
     expect(document.querySelectorAll('#app [data-style]')).toHaveLength(0)
+  })
+
+  it("shows the machine's band only once the bar has been painted: a frame later", async () => {
+    runInlineScript('?entry=changeMachineTypePage&platform=android')
+    const band = document.querySelector<HTMLElement>('#app .machine-band')!
+    expect(band.hidden).toBe(true)
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    await vi.waitFor(() => expect(band.hidden).toBe(false))
+    expect(band.hasAttribute('data-after-paint')).toBe(false)
+    expect(band.textContent).toBe('机器号:')
+  })
+
+  it.each([
+    ['<div class="machine-band"><b class="x">a</b></div>', '<div hidden data-after-paint class="machine-band"><b class="x">a</b></div>'],
+    ['<span class="machine-band__label">a</span>', '<span class="machine-band__label">a</span>'],
+    ['<div class="a machine-band b">a</div>', '<div hidden data-after-paint class="a machine-band b">a</div>'],
+  ])('holds back %s as %s', (markup, held) => {
+    expect(withPartsAfterPaint(markup)).toBe(held)
   })
 
   it.each(['?entry=main', '', '?entry=nonsense', '?entry=__proto__'])('at "%s", with no screen for the entry, shows nothing', (search) => {
