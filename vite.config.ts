@@ -66,12 +66,14 @@ function firstPaint(): Plugin {
 }
 
 /**
- * Builds only: the views' chunk (the one of src/main.ts) begins with V8's
- * explicit compile hint. Chromium then compiles all its functions at once on a
- * background thread while the script streams in, instead of one by one on the
- * main thread as each is first called: about half of the start's script time
- * on a slow phone. The page's script (src/boot.ts) goes without: with the hint
- * it was no faster, in three runs side by side. WebKit reads it as a plain comment. It goes in after
+ * Builds only: the page's script (the chunk of src/boot.ts) and the views'
+ * chunk (the one of src/main.ts) begin with V8's explicit compile hint.
+ * Chromium then compiles all their functions at once on a background thread
+ * while each script streams in, instead of one by one on the main thread as
+ * each is first called: about half of the start's script time on a slow phone.
+ * The page's script runs right after the first paint and then answers the
+ * host's start messages, so what it compiles on the way is what the host
+ * waits for. WebKit reads the hint as a plain comment. It goes in after
  * minifying, which drops comments.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
@@ -84,9 +86,12 @@ function compileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const startUp = Object.values(bundle).find(holdsMainTs)
-        if (startUp === undefined || startUp.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
-        startUp.code = `${COMPILE_HINT}\n${startUp.code}`
+        const chunks = Object.values(bundle)
+        const views = chunks.find(holdsMainTs)
+        if (views === undefined || views.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
+        const page = chunks.find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith('/src/boot.ts')))
+        if (page === undefined || page.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/boot.ts')
+        for (const chunk of [page, views]) chunk.code = `${COMPILE_HINT}\n${chunk.code}`
       },
     },
   }

@@ -77,7 +77,7 @@ test('a message to the host comes back with its reply', async ({ sim }) => {
 })
 
 test.describe('the title bar from index.html', () => {
-  test("loads one script of its own before the views, which greets the host and holds no Vue; the views' script, fetched after the first paint, begins with V8's hint to compile it whole while it streams in", async ({
+  test("loads one script of its own before the views, which greets the host and holds no Vue; it and the views' script, fetched after the first paint, begin with V8's hint to compile them whole while they stream in", async ({
     sim,
   }) => {
     const loaded: string[] = []
@@ -102,6 +102,7 @@ test.describe('the title bar from index.html', () => {
     expect(pageScript).not.toContain('__v_isRef')
     // Nothing to wait for before it runs: it imports no other file.
     expect(pageScript).not.toMatch(/^import\b|\bfrom"\.\//m)
+    expect(pageScript.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
     const views = (await Promise.all(loaded.map(async (url) => ({ url, text: await text(url) })))).filter((s) => s.text.includes('__v_isRef'))
     expect(views).toHaveLength(1)
     expect(views[0]!.text.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
