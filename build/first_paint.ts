@@ -7,10 +7,10 @@
  * markup, now live, and the page below it. On a slow phone the title bar is up
  * in about the time of a blank page, instead of after the whole script has run.
  *
- * A second inline script, first in the head, greets an Android or iOS host as
- * soon as the page starts and keeps what the host sends until the module's
- * script takes it, so that the host's start messages travel while that script
- * loads.
+ * A second inline script, first in the head, keeps what an Android or iOS host
+ * sends until the module's script takes it, and greets the host once the first
+ * screen has been painted, so that the host's start messages travel while that
+ * script loads and starts.
  *
  * The screens are rendered from the real entry shells (`first_screens.json`, kept
  * up to date by the first-paint view test). Entries without a screen start the
@@ -87,13 +87,21 @@ export const FIRST_PAINT_SCRIPT = `(function () {
 
 /**
  * The page's greeting, the first script in the head: for a known entry, with
- * the Android host's object or the iOS host's message handler there, it posts
- * the hello at once and keeps every text the host sends in `mirraEarly`, in
- * order, on the same ways in the module's transports use (the reply proxy's
- * `onmessage` and `mirraReceive`). The module's own hello then hands those texts
- * to its handlers instead of greeting again (src/platform/host/transports.ts).
- * Elsewhere (a frame, no host, an unknown entry, a failed post) it leaves
- * everything to the module, which greets as it always has.
+ * the Android host's object or the iOS host's message handler there, it starts
+ * keeping every text the host sends in `mirraEarly`, in order, on the same ways
+ * in the module's transports use (the reply proxy's `onmessage` and
+ * `mirraReceive`), and posts the hello once the first screen has been painted,
+ * unless the module's script has greeted by then. The module's own hello then
+ * hands the kept texts to its handlers instead of greeting again
+ * (src/platform/host/transports.ts). The host's start messages thus travel
+ * while the module's script loads and starts.
+ *
+ * Not before the first paint: Android's WebView tells the app of a new document
+ * (`onPageStarted`, where a host forgets the old page) in no set order with the
+ * messages of that document, and a hello taken before it would be forgotten
+ * with the old page. After the first paint it has long come, as it had for the
+ * module's own hello. Elsewhere (a frame, no host, an unknown entry) it leaves
+ * everything to the module, which greets as it always has; so does a failed post.
  */
 export const EARLY_HELLO_SCRIPT = `(function () {
   var w = window;
@@ -103,16 +111,20 @@ export const EARLY_HELLO_SCRIPT = `(function () {
   var ios = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.mirraHost;
   var host = android && typeof android.postMessage === 'function' ? android : ios && typeof ios.postMessage === 'function' ? ios : null;
   if (host === null) return;
-  var early = [];
-  var keep = function (data) { early.push(data); };
+  var early = { texts: [], helloPosted: false, taken: false };
+  var keep = function (data) { early.texts.push(data); };
   w.mirraEarly = early;
   if (host === android) android.onmessage = function (event) { keep(event.data); };
   w.mirraReceive = keep;
-  try {
-    host.postMessage(${JSON.stringify(HELLO_TEXT)});
-  } catch (e) {
-    w.mirraEarly = undefined;
-  }
+  requestAnimationFrame(function () {
+    setTimeout(function () {
+      if (early.taken || early.helloPosted) return;
+      try {
+        host.postMessage(${JSON.stringify(HELLO_TEXT)});
+        early.helloPosted = true;
+      } catch (e) {}
+    }, 0);
+  });
 })();`
 
 export class FirstPaintError extends Error {}

@@ -64,7 +64,7 @@ export class FakeWindow implements HostWindow {
   mirraHost?: HostWindow['mirraHost']
   webkit?: HostWindow['webkit']
   mirraReceive?: (text: unknown) => void
-  mirraEarly?: unknown[]
+  mirraEarly?: HostWindow['mirraEarly']
   private readonly listeners: ((event: HostMessageEvent) => void)[] = []
 
   constructor(options: { origin?: string; parent?: FakeParent } = {}) {

@@ -52,11 +52,18 @@ export interface HostWindow {
   mirraHost?: AndroidHostObject
   webkit?: { readonly messageHandlers?: { readonly mirraHost?: { postMessage(text: string): void } } }
   mirraReceive?: (text: unknown) => void
-  /**
-   * Set by the page's first script when it has greeted the host itself: what the
-   * host sent since, in order, for the module to take when it greets in turn.
-   */
-  mirraEarly?: unknown[]
+  /** Set by the page's first script, which takes the host's texts until the module does. */
+  mirraEarly?: EarlyInbox
+}
+
+/** What the page's first script keeps for the module (build/first_paint.ts). */
+export interface EarlyInbox {
+  /** The host's texts since the page started, in order. */
+  readonly texts: unknown[]
+  /** Whether the page has posted the hello; otherwise the module posts it. */
+  helloPosted: boolean
+  /** Set by the module when it greets: the page then posts no hello of its own. */
+  taken: boolean
 }
 
 function warn(line: string): void {
@@ -73,35 +80,46 @@ function textsTo(onText: (text: string) => void): (data: unknown) => void {
 
 /**
  * The way in of the Android and iOS transports, and their hello. A production
- * build's page greets the host from its first script, as soon as the page
- * starts, and keeps what the host sends in `mirraEarly` (build/first_paint.ts):
- * the host's start messages then travel while the module's script loads. Those
- * texts, and any that come before the module greets, wait until it does: its
- * hello hands them over in order, once its handlers are set, instead of posting
- * a second hello. Without that array the hello is posted as usual.
+ * build's page keeps what the host sends from its first script on, in
+ * `mirraEarly`, and posts the hello itself once its first screen has been
+ * painted (build/first_paint.ts): the host's start messages then travel while
+ * the module's script loads and starts. Those texts, and any that come before
+ * the module greets, wait until it does: its hello hands them over in order,
+ * once its handlers are set, and posts the hello only if the page has not. Without
+ * `mirraEarly` (in development, under a policy that refused that script) the
+ * hello is posted as usual.
  */
 function hostInbox(
   win: HostWindow,
   post: (text: string) => void,
 ): { take: (data: unknown) => void; listen: (onText: (text: string) => void) => void; hello: () => void } {
-  const early = Array.isArray(win.mirraEarly) ? win.mirraEarly : undefined
+  const early = isEarlyInbox(win.mirraEarly) ? win.mirraEarly : undefined
   let deliver: ((data: unknown) => void) | undefined
   let held = early !== undefined
   return {
-    take: (data) => (held ? early!.push(data) : deliver?.(data)),
+    take: (data) => (held ? early!.texts.push(data) : deliver?.(data)),
     listen(onText) {
       deliver = textsTo(onText)
     },
     hello() {
-      if (!held) {
+      if (early === undefined) {
         post(HELLO_TEXT)
         return
       }
       held = false
+      early.taken = true
       win.mirraEarly = undefined
-      for (const data of early!) deliver?.(data)
+      if (!early.helloPosted) {
+        early.helloPosted = true
+        post(HELLO_TEXT)
+      }
+      for (const data of early.texts) deliver?.(data)
     },
   }
+}
+
+function isEarlyInbox(value: unknown): value is EarlyInbox {
+  return typeof value === 'object' && value !== null && Array.isArray((value as EarlyInbox).texts)
 }
 
 /** Android: `mirraHost.postMessage` out; the reply proxy's `onmessage` or `mirraReceive(text)` in. */

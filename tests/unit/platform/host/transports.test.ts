@@ -247,9 +247,25 @@ describe('frame', () => {
   })
 })
 
-/** Runs the page's first script, as index.html of a production build has it, in `win` at `search`. */
-function pageGreets(win: FakeWindow, search = '?entry=changeMachineTypePage'): void {
-  new Function('window', 'location', EARLY_HELLO_SCRIPT)(win, { search })
+/**
+ * Runs the page's first script, as index.html of a production build has it, in
+ * `win` at `search`; `paint()` then runs what it left for after the first paint.
+ */
+function pageStarts(win: FakeWindow, search = '?entry=changeMachineTypePage'): { paint: () => void } {
+  const frames: (() => void)[] = []
+  const tasks: (() => void)[] = []
+  new Function('window', 'location', 'requestAnimationFrame', 'setTimeout', EARLY_HELLO_SCRIPT)(
+    win,
+    { search },
+    (f: () => void) => frames.push(f),
+    (f: () => void) => tasks.push(f),
+  )
+  return {
+    paint: () => {
+      for (const f of frames.splice(0)) f()
+      for (const t of tasks.splice(0)) t()
+    },
+  }
 }
 
 /** A window whose iOS host records what the page posts. */
@@ -260,12 +276,20 @@ function iosWindow(): { win: FakeWindow; posted: string[] } {
   return { win, posted }
 }
 
-describe('a page that greeted the host from its first script', () => {
-  it('on Android, hands the host its texts in order once the module greets, and greets only once', () => {
-    const win = new FakeWindow()
-    const host = fakeAndroidHost()
-    win.mirraHost = host
-    pageGreets(win)
+/** A window with the Android host's object. */
+function androidWindow(): { win: FakeWindow; host: ReturnType<typeof fakeAndroidHost> } {
+  const win = new FakeWindow()
+  const host = fakeAndroidHost()
+  win.mirraHost = host
+  return { win, host }
+}
+
+describe("a page that keeps the host's texts from its first script", () => {
+  it('on Android, greets once its first screen is painted and hands the texts over in order when the module greets, which posts no second hello', () => {
+    const { win, host } = androidWindow()
+    const page = pageStarts(win)
+    expect(host.posted).toEqual([])
+    page.paint()
     expect(host.posted).toEqual([HELLO_TEXT])
     host.onmessage?.({ data: 'a: before the module ran' })
     win.mirraReceive?.('b: before the module ran')
@@ -284,7 +308,7 @@ describe('a page that greeted the host from its first script', () => {
 
   it('on iOS, the same through mirraReceive', () => {
     const { win, posted } = iosWindow()
-    pageGreets(win)
+    pageStarts(win).paint()
     win.mirraReceive?.('early')
     const transport = selectTransport(win, [])
     const seen = listenTo(transport)
@@ -294,11 +318,22 @@ describe('a page that greeted the host from its first script', () => {
     expect(posted).toEqual([HELLO_TEXT])
   })
 
+  it('lets the module greet when it runs before the first paint (a WebView that draws no frame yet), and then greets no more', () => {
+    const { win, host } = androidWindow()
+    const page = pageStarts(win)
+    const transport = selectTransport(win, [])
+    const seen = listenTo(transport)
+    transport.hello()
+    expect(host.posted).toEqual([HELLO_TEXT])
+    page.paint()
+    host.onmessage?.({ data: 'after the hello' })
+    expect(host.posted).toEqual([HELLO_TEXT])
+    expect(seen.texts).toEqual(['after the hello'])
+  })
+
   it('answers a message the host sent before the module ran, once its handler is set', async () => {
-    const win = new FakeWindow()
-    const host = fakeAndroidHost()
-    win.mirraHost = host
-    pageGreets(win)
+    const { win, host } = androidWindow()
+    pageStarts(win).paint()
     host.onmessage?.({ data: encodeEnvelope({ ch: 'app', k: 'msg', id: 'h1', b: Uint8Array.of(7) }) })
     const bridge = new HostBridge(selectTransport(win, []), 'mod-')
     bridge.setHandler('app', async (bytes) => Uint8Array.of(bytes![0]! + 1))
@@ -308,32 +343,39 @@ describe('a page that greeted the host from its first script', () => {
     expect(replies).toEqual([expect.objectContaining({ ch: 'app', k: 'reply', id: 'h1', b: Uint8Array.of(8) })])
   })
 
-  it.each<[string, () => FakeWindow, string]>([
-    ['an unknown entry', () => Object.assign(new FakeWindow(), { mirraHost: fakeAndroidHost() }), '?entry=nonsense'],
-    ['a name every object has', () => Object.assign(new FakeWindow(), { mirraHost: fakeAndroidHost() }), '?entry=constructor'],
-    ['no host', () => new FakeWindow(), '?entry=changeMachineTypePage'],
-    ['a frame', () => new FakeWindow({ parent: new FakeParent() }), '?entry=changeMachineTypePage'],
-    [
-      'a host whose post fails',
-      () =>
-        Object.assign(new FakeWindow(), {
-          mirraHost: {
-            postMessage: () => {
-              throw new Error('not yet')
-            },
-          },
-        }),
-      '?entry=changeMachineTypePage',
-    ],
-  ])('leaves the greeting to the module with %s', (_name, make, search) => {
-    const win = make()
-    pageGreets(win, search)
-    expect(win.mirraEarly).toBeUndefined()
+  it('leaves the hello to the module when the page could not post it', () => {
+    const win = new FakeWindow()
+    const posted: string[] = []
+    let fails = 1
+    win.mirraHost = {
+      postMessage: (text: string) => {
+        if (fails-- > 0) throw new Error('not yet')
+        posted.push(text)
+      },
+      onmessage: null,
+    }
+    pageStarts(win).paint()
+    const transport = selectTransport(win, [])
+    listenTo(transport)
+    transport.hello()
+    expect(posted).toEqual([HELLO_TEXT])
   })
 
-  it('greets for an address without an entry, which starts main', () => {
+  it.each<[string, () => FakeWindow, string]>([
+    ['an unknown entry', () => androidWindow().win, '?entry=nonsense'],
+    ['a name every object has', () => iosWindow().win, '?entry=constructor'],
+    ['no host', () => new FakeWindow(), '?entry=changeMachineTypePage'],
+    ['a frame', () => new FakeWindow({ parent: new FakeParent() }), '?entry=changeMachineTypePage'],
+  ])('keeps nothing and greets nobody with %s', (_name, make, search) => {
+    const win = make()
+    pageStarts(win, search).paint()
+    expect(win.mirraEarly).toBeUndefined()
+    expect(win.mirraReceive).toBeUndefined()
+  })
+
+  it('keeps the texts for an address without an entry, which starts main', () => {
     const { win, posted } = iosWindow()
-    pageGreets(win, '')
+    pageStarts(win, '').paint()
     expect(posted).toEqual([HELLO_TEXT])
   })
 })
