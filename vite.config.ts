@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
 import vueJsx from '@vitejs/plugin-vue-jsx'
 import { checkSettings, SettingsError, type Settings } from './src/settings.ts'
 import { standInEnv } from './dev/ports.ts'
@@ -36,9 +36,10 @@ function contentSecurityPolicy(s: Settings, dev: boolean): Plugin {
   }
 }
 
-/** Whether a file of the bundle is the chunk that holds src/main.ts, the views' chunk. */
-function holdsMainTs(c: { type: string; facadeModuleId?: string | null; moduleIds?: readonly string[] }): boolean {
-  return c.type === 'chunk' && (c.facadeModuleId?.endsWith('/src/main.ts') === true || (c.moduleIds ?? []).some((id) => id.endsWith('/src/main.ts')))
+/** The chunk of the bundle that holds the module `file` (such as "/src/main.ts", the views' chunk). */
+function chunkHolding(bundle: Rollup.OutputBundle, file: string): Rollup.OutputChunk {
+  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(file))) return c
+  throw new Error(`the build has no chunk for ${file.slice(1)}`)
 }
 
 /**
@@ -86,12 +87,10 @@ function compileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle)
-        const views = chunks.find(holdsMainTs)
-        if (views === undefined || views.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/main.ts')
-        const page = chunks.find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith('/src/boot.ts')))
-        if (page === undefined || page.type !== 'chunk') throw new Error('compile hint: the build has no chunk for src/boot.ts')
-        for (const chunk of [page, views]) chunk.code = `${COMPILE_HINT}\n${chunk.code}`
+        for (const file of ['/src/boot.ts', '/src/main.ts']) {
+          const chunk = chunkHolding(bundle, file)
+          chunk.code = `${COMPILE_HINT}\n${chunk.code}`
+        }
       },
     },
   }
@@ -127,7 +126,7 @@ function startUpChunks() {
   return (id: string, ctx: { getModuleInfo: (id: string) => { importedIds: readonly string[] } | null }): string | null => {
     boot ??= staticClosure(`${src}boot.ts`, (m) => ctx.getModuleInfo(m))
     views ??= staticClosure(`${src}main.ts`, (m) => ctx.getModuleInfo(m))
-    return boot.has(id) ? null : views.has(id) ? 'main' : null
+    return views.has(id) && !boot.has(id) ? 'main' : null
   }
 }
 

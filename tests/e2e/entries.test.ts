@@ -1,4 +1,14 @@
-import { test, expect, MACHINE_PATHS } from './harness'
+import { test, expect, MACHINE_PATHS, type Simulator } from './harness'
+
+/** The origin that serves the module in the simulator's frame. */
+function moduleOriginOf(sim: Simulator): string {
+  return new URL(
+    sim.page
+      .frames()
+      .find((f) => f !== sim.page.mainFrame())!
+      .url(),
+  ).origin
+}
 
 test.describe('entry points', () => {
   const roots = [
@@ -86,12 +96,7 @@ test.describe('the title bar from index.html', () => {
     })
     await sim.start({ entry: 'changeMachineTypePage' })
     await expect(sim.module.getByText('当前信息')).toBeVisible()
-    const moduleOrigin = new URL(
-      sim.page
-        .frames()
-        .find((f) => f !== sim.page.mainFrame())!
-        .url(),
-    ).origin
+    const moduleOrigin = moduleOriginOf(sim)
     const text = async (url: string): Promise<string> => (await sim.page.request.get(url)).text()
     const html = await text(`${moduleOrigin}/index.html`)
     expect(html).not.toContain('modulepreload')
@@ -114,12 +119,7 @@ test.describe('the title bar from index.html', () => {
   ] as const) {
     test(`shows on ${platform} before the script runs, coloured, ${height} high, within the page's policy`, async ({ sim }) => {
       await sim.start({ entry: 'changeMachineTypePage' })
-      const moduleOrigin = new URL(
-        sim.page
-          .frames()
-          .find((f) => f !== sim.page.mainFrame())!
-          .url(),
-      ).origin
+      const moduleOrigin = moduleOriginOf(sim)
       const page = await sim.page.context().newPage()
       await page.addInitScript(() => {
         ;(window as unknown as { violations: string[] }).violations = []
@@ -145,12 +145,7 @@ test.describe('the title bar from index.html', () => {
 
   test('is only a head start: with the inline script refused by a stricter policy the module starts all the same', async ({ sim }) => {
     await sim.start({ entry: 'changeMachineTypePage' })
-    const moduleOrigin = new URL(
-      sim.page
-        .frames()
-        .find((f) => f !== sim.page.mainFrame())!
-        .url(),
-    ).origin
+    const moduleOrigin = moduleOriginOf(sim)
     const page = await sim.page.context().newPage()
     const refused: string[] = []
     page.on('console', (m) => {

@@ -95,9 +95,8 @@ function hostInbox(
 ): { take: (data: unknown) => void; listen: (onText: (text: string) => void) => void; hello: () => void } {
   const early = isEarlyInbox(win.mirraEarly) ? win.mirraEarly : undefined
   let deliver: ((data: unknown) => void) | undefined
-  let held = early !== undefined
   return {
-    take: (data) => (held ? early!.texts.push(data) : deliver?.(data)),
+    take: (data) => (early !== undefined && !early.taken ? early.texts.push(data) : deliver?.(data)),
     listen(onText) {
       deliver = textsTo(onText)
     },
@@ -106,7 +105,6 @@ function hostInbox(
         post(HELLO_TEXT)
         return
       }
-      held = false
       early.taken = true
       win.mirraEarly = undefined
       if (!early.helloPosted) {
