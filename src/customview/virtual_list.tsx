@@ -184,6 +184,9 @@ export const VirtualList = defineComponent({
         if (i >= from && i < to) kept.set(i, row)
         else spare.push(row)
       })
+      // The rows that leave come out first, so that those that stay are never moved: a moved
+      // element and all it holds are styled and laid out afresh.
+      for (const row of spare) row.remove()
       const next: HTMLButtonElement[] = []
       for (let i = from; i < to; i++) {
         const row = kept.get(i) ?? spare.pop() ?? newRow()
@@ -191,7 +194,6 @@ export const VirtualList = defineComponent({
         place(row, i, items.length)
         next.push(row)
       }
-      for (const row of spare) row.remove()
       // Puts the elements in order; those already in place stay where they are.
       let before: ChildNode | null = win.firstChild
       for (const row of next) {

@@ -114,6 +114,29 @@ describe('the virtual list', () => {
     expect(after.every((r) => middle.includes(r))).toBe(true)
   })
 
+  // Moving an element makes the browser style and lay out it and all it holds afresh, so a
+  // step must take out only the rows that leave, whichever way the list goes.
+  it.each([
+    { why: 'down by a step', from: 400, to: 1000 },
+    { why: 'up by a step', from: 5000, to: 4400 },
+  ])('never takes a row that stays drawn out of the list, scrolling $why', async ({ from, to }) => {
+    await mountList(records(10_000))
+    await scrollTo(from)
+    await idle()
+    const before = new Map(Array.from(document.querySelectorAll('.row'), (r) => [r.textContent, r]))
+    const taken: Node[] = []
+    const watch = new MutationObserver((list) => list.forEach((m) => taken.push(...m.removedNodes)))
+    watch.observe(document.querySelector('.virtual-list__window')!, { childList: true })
+    await scrollTo(to)
+    await idle()
+    for (const m of watch.takeRecords()) taken.push(...m.removedNodes)
+    watch.disconnect()
+    const stayed = Array.from(document.querySelectorAll('.row')).filter((r) => before.get(r.textContent) === r)
+    expect(texts()).not.toEqual(Array.from(before.keys()))
+    expect(stayed.length).toBeGreaterThan(0)
+    expect(stayed.filter((r) => taken.includes(r))).toEqual([])
+  })
+
   it('shows a narrowed list in the same elements, and moves up when the list is shorter than the place it was at', async () => {
     await mountList(records(10_000))
     await scrollTo(5000)
