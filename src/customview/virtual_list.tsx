@@ -6,9 +6,12 @@
  * frame does as little as it can:
  *  - the drawn rows sit one under the other in a single window, which is moved
  *    as a whole; no row has a position of its own;
- *  - the drawn range moves in steps of several rows, and a step is taken ahead
+ *  - the drawn range moves in steps of a few rows, and a step is taken ahead
  *    of need, while the page is idle between frames, where the new rows are
- *    also laid out; a scroll frame then only scrolls and paints. Only when the
+ *    also laid out; a scroll frame then only scrolls and paints. A step is
+ *    kept small so that it fits in the idle time a slow phone has between two
+ *    frames of a scroll, and the rows that stay are never moved, since the
+ *    browser styles and lays out anew an element that is moved. Only when the
  *    screen runs past the drawn rows (a fling) is a step drawn in the frame;
  *  - the rows are plain elements that the list keeps itself, outside the view
  *    renderer, which draws only the list's frame: a step writes the rows'
@@ -75,8 +78,10 @@ export const VirtualList = defineComponent({
     textClass: { type: String, required: true },
     /** The height of a row not yet measured (px). */
     rowEstimate: { type: Number, default: 50 },
-    /** The drawn range reaches at least this many rows beyond each edge of the screen, and moves this many at a time. */
+    /** The drawn range reaches at least this many rows beyond each edge of the screen. */
     overscan: { type: Number, default: 12 },
+    /** The drawn range moves this many rows at a time. */
+    step: { type: Number, default: 4 },
     /** The list's name for screen readers. */
     label: { type: String, default: undefined },
   },
@@ -122,11 +127,12 @@ export const VirtualList = defineComponent({
     /** The range to draw for the scroll position: the screen's rows and the overscan, on whole steps. */
     function rangeAt(top: number): [number, number] {
       const n = props.items.length
-      const step = Math.max(1, props.overscan)
+      const reach = Math.max(1, props.overscan)
+      const step = Math.max(1, props.step)
       const [first, last] = onScreen(top)
-      // Keep the drawn range while it still covers the screen and one step beyond.
-      if (end > start && first - step >= start && last + step <= end && end <= n) return [start, end]
-      return [Math.max(0, Math.floor((first - step) / step) * step), Math.min(n, Math.ceil((last + step) / step) * step)]
+      // Keep the drawn range while it still covers the screen and the overscan beyond.
+      if (end > start && first - reach >= start && last + reach <= end && end <= n) return [start, end]
+      return [Math.max(0, Math.floor((first - reach) / step) * step), Math.min(n, Math.ceil((last + reach) / step) * step)]
     }
 
     function newRow(): HTMLButtonElement {

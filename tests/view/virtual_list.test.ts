@@ -38,7 +38,7 @@ afterEach(() => {
 const idle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 /** Mounts the list; by default also lets it draw beyond the screen. */
-async function mountList(list: Rec[], settle = true) {
+async function mountList(list: Rec[], settle = true, step = 8) {
   items = shallowRef(list)
   const Host = defineComponent({
     render: () =>
@@ -49,6 +49,7 @@ async function mountList(list: Rec[], settle = true) {
         rowClass: 'row',
         textClass: 'row-text',
         overscan: 8,
+        step,
       }),
   })
   wrapper = mount(Host, { attachTo: document.body })
@@ -88,8 +89,11 @@ describe('the virtual list', () => {
     { top: 400, now: [0, 24], idle: [0, 32], why: 'nearing the end of the drawn rows draws the next step when idle' },
     { top: 5000, now: [88, 120], idle: [88, 120], why: 'a fling past the drawn rows draws around the new screen at once' },
     { top: 499_400, now: [9976, 10_000], idle: [9976, 10_000], why: 'a fling to the end of the list' },
-  ])('$why', async ({ top, now, idle: later }) => {
-    await mountList(records(10_000))
+    // Smaller steps than the reach: at least 8 rows beyond the screen, on whole steps of 4.
+    { step: 4, top: 400, now: [0, 20], idle: [0, 28], why: 'steps of 4: nearing the end draws 4 rows more when idle' },
+    { step: 4, top: 5000, now: [92, 120], idle: [92, 120], why: 'steps of 4: a fling draws around the new screen at once' },
+  ])('$why', async ({ step, top, now, idle: later }) => {
+    await mountList(records(10_000), true, step)
     await scrollTo(top)
     const drawn = (r: number[]) =>
       records(r[1]!)
@@ -117,10 +121,10 @@ describe('the virtual list', () => {
   // Moving an element makes the browser style and lay out it and all it holds afresh, so a
   // step must take out only the rows that leave, whichever way the list goes.
   it.each([
-    { why: 'down by a step', from: 400, to: 1000 },
-    { why: 'up by a step', from: 5000, to: 4400 },
+    { why: 'down by a step', from: 400, to: 700 },
+    { why: 'up by a step', from: 5000, to: 4700 },
   ])('never takes a row that stays drawn out of the list, scrolling $why', async ({ from, to }) => {
-    await mountList(records(10_000))
+    await mountList(records(10_000), true, 4)
     await scrollTo(from)
     await idle()
     const before = new Map(Array.from(document.querySelectorAll('.row'), (r) => [r.textContent, r]))
