@@ -103,6 +103,15 @@ export function rowsForRate(rate: number, s: StartupRun, p: PickerRun, t: TapRun
   const heapRow = ratioRow('JS heap, information page settled', rate, 'MB', heap, blankHeap, null)
   return [
     ratioRow('First paint (title bar shown)', rate, 'ms', fcp, blank, at(BUDGETS.firstPaint)),
+    // The floor under the figure above: the same first screen with nothing else, in the same rounds.
+    ratioRow(
+      'First paint, that screen as a static page',
+      rate,
+      'ms',
+      s.firstScreen.map((l) => l.fcpMs),
+      blank,
+      null,
+    ),
     ratioRow('Shell ready (band, environment in)', rate, 'ms', ready, blank, at(BUDGETS.shellReady)),
     ratioRow(
       'Tap on "机型" → picker\'s rows in a frame',

@@ -89,7 +89,7 @@ async function main(): Promise<void> {
 
     console.log(`\n${rows.length === 1 ? table(rows[0]!) : sideBySide([env.builds[0]!.label, env.builds[1]!.label], rows[0]!, rows[1]!)}\n`)
     console.log(
-      `Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads), a static page's row that opens the same list (tap), the picker holding 0 models (keystrokes), the same rows as a static page (scroll).`,
+      `Entry "${ENTRY}" loaded alone with a stand-in Android host; baselines: the blank page (loads; beside it the entry's first screen as a static page, loaded in the same rounds), a static page's row that opens the same list (tap), the picker holding 0 models (keystrokes), the same rows as a static page (scroll).`,
     )
     console.log(`Medians, with the 25th–75th percentiles in brackets; ratios are the median of the A/B pairs' ratios. Budgets hold at ${BUDGET_RATE}×.`)
     console.log(

@@ -12,7 +12,7 @@
  * runs at once on a shared machine never serve each other's builds, and no run
  * disturbs the browser tests' dist-e2e.
  */
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
@@ -31,11 +31,13 @@ const benchDir = fileURLToPath(new URL('../dist-bench', import.meta.url))
 export const BLANK_PAGE = 'bench-blank.html'
 /** The file name of the static list page, the scroll figure's baseline. */
 export const STATIC_LIST_PAGE = 'bench-static-list.html'
+/** The file name of the entry's first screen as a static page: the floor of its first paint. */
+export const FIRST_SCREEN_PAGE = 'bench-first-screen.html'
 /** The file names of the tap figure's baseline page and of the rows it fetches. */
 export const TAP_PAGE = 'bench-tap.html'
 const TAP_ROWS = 'bench-tap-rows.json'
 /** The benchmark's own files next to the module's build, which are no part of its weight. */
-export const BENCH_FILES: readonly string[] = [BLANK_PAGE, STATIC_LIST_PAGE, TAP_PAGE, TAP_ROWS]
+export const BENCH_FILES: readonly string[] = [BLANK_PAGE, FIRST_SCREEN_PAGE, STATIC_LIST_PAGE, TAP_PAGE, TAP_ROWS]
 
 /**
  * The look of the picker's screen and rows, written into the baseline pages
@@ -114,12 +116,31 @@ export interface BenchEnv {
   builds: Build[]
   /** The blank baseline page, on the server of this tree's build. */
   blankUrl: string
+  /** This tree's first screen as a static page (`firstScreenPage`), on the same server. */
+  firstScreenUrl: string
   /** The scroll baseline: the picker's rows as a static page, on the same server. */
   staticListUrl: string
   /** The tap baseline: a row that opens a list of the type list's rows (`tapPage`). */
   tapUrl: string
   /** Control of the stand-ins: faults and recorded requests. */
   standIns: StandIns
+}
+
+/**
+ * What this tree's index.html paints first for the Android host's
+ * `changeMachineTypePage`, as a page of its own: the same inline rules and the
+ * same screen, written into the body, with no policy and no script. Its first
+ * paint is what the entry's could be if nothing but that screen were in the
+ * way, measured in the same rounds.
+ */
+export function firstScreenPage(indexHtml: string): string {
+  const style = /<style>[\s\S]*?<\/style>/.exec(indexHtml)?.[0]
+  const screen = /<template id="first-paint-changeMachineTypePage-android">([\s\S]*?)<\/template>/.exec(indexHtml)?.[1]
+  if (style === undefined || screen === undefined)
+    throw new Error("the build's index.html has no inline style sheet or no first screen for changeMachineTypePage on Android")
+  const head = /<head>([\s\S]*?)<\/head>/.exec(indexHtml)![1]!
+  const metas = (head.match(/<meta (?:charset|name)=[^>]*>/g) ?? []).join('')
+  return `<!doctype html><html lang="zh-CN"><head>${metas}<link rel="icon" href="data:,"><title>first screen</title>${style}</head><body><div id="app">${screen.replace(/ data-style="/g, ' style="')}</div></body></html>\n`
 }
 
 /**
@@ -180,6 +201,7 @@ export async function startBenchEnv(
     await buildAgainst(against, `${outDir}/against`, settings)
   }
   await copyFile(fileURLToPath(new URL('./blank.html', import.meta.url)), `${outDir}/module/${BLANK_PAGE}`)
+  await writeFile(`${outDir}/module/${FIRST_SCREEN_PAGE}`, firstScreenPage(await readFile(`${outDir}/module/index.html`, 'utf8')))
   await writeFile(`${outDir}/module/${STATIC_LIST_PAGE}`, staticListPage())
   await writeFile(`${outDir}/module/${TAP_PAGE}`, tapPage())
   await writeFile(`${outDir}/module/${TAP_ROWS}`, JSON.stringify(TYPE_ROWS))
@@ -188,6 +210,7 @@ export async function startBenchEnv(
   return {
     builds,
     blankUrl: `${moduleServer.url}/${BLANK_PAGE}`,
+    firstScreenUrl: `${moduleServer.url}/${FIRST_SCREEN_PAGE}`,
     staticListUrl: `${moduleServer.url}/${STATIC_LIST_PAGE}`,
     tapUrl: `${moduleServer.url}/${TAP_PAGE}`,
     standIns: new StandIns(env, moduleServer.url),

@@ -4,7 +4,9 @@
  * Each load gets a fresh browser context, its CPU throttled before the
  * navigation. The baseline is the blank page from the server of this tree's
  * build; entry and blank page are loaded in turn, A, B, A, B, and with a second
- * build (`--against`) as rounds.ts orders them.
+ * build (`--against`) as rounds.ts orders them. Each round also loads the
+ * entry's first screen as a static page, right after the blank page: how far
+ * the entry's first paint is above what that screen alone costs.
  *
  * From one load of the entry it takes:
  *  - first paint: navigation start → first contentful paint, which must show the
@@ -86,9 +88,10 @@ export function loadEntry(browser: Browser, build: Build, rate: number): Promise
   })
 }
 
-export function loadBlank(browser: Browser, env: BenchEnv, rate: number): Promise<BlankLoad> {
+/** A page without script: the blank page or the static first screen. */
+export function loadStatic(browser: Browser, url: string, rate: number): Promise<BlankLoad> {
   return inFreshPage(browser, rate, null, async (page, heap) => {
-    await page.goto(env.blankUrl, { waitUntil: 'load', timeout: TIMEOUT_MS })
+    await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS })
     const fcpMs = await inPage(page, firstContentfulPaint, TIMEOUT_MS)
     await page.waitForTimeout(SETTLE_MS)
     return { fcpMs, heapBytes: await heap() }
@@ -99,6 +102,8 @@ export function loadBlank(browser: Browser, env: BenchEnv, rate: number): Promis
 export interface StartupRun {
   entry: EntryLoad[]
   blank: BlankLoad[]
+  /** The static first screen's loads, `firstScreen[i]` in the round of `blank[i]`. */
+  firstScreen: BlankLoad[]
 }
 
 /**
@@ -111,8 +116,8 @@ export async function measureStartup(browser: Browser, env: BenchEnv, o: { rate:
     env.builds.length,
     o.pairs,
     (k) => loadEntry(browser, env.builds[k]!, o.rate),
-    () => loadBlank(browser, env, o.rate),
+    async () => ({ blank: await loadStatic(browser, env.blankUrl, o.rate), firstScreen: await loadStatic(browser, env.firstScreenUrl, o.rate) }),
   )
   o.log(`start-up at ${o.rate}×: ${o.pairs} rounds of loads done`)
-  return loads.a.map((entry) => ({ entry, blank: loads.b }))
+  return loads.a.map((entry) => ({ entry, blank: loads.b.map((b) => b.blank), firstScreen: loads.b.map((b) => b.firstScreen) }))
 }

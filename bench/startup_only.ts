@@ -34,7 +34,10 @@ async function main(): Promise<void> {
     for (const rate of rates) {
       const runs = await measureStartup(browser, env, { rate, pairs, log })
       const blank = runs[0]!.blank.map((b) => b.fcpMs)
-      console.log(`\nat ${rate}×, ${pairs} pairs; blank page ${fmt(spread(blank), 0, ' ms')}`)
+      const floor = runs[0]!.firstScreen.map((b) => b.fcpMs)
+      console.log(
+        `\nat ${rate}×, ${pairs} pairs; blank page ${fmt(spread(blank), 0, ' ms')}; the first screen as a static page: first paint ${fmt(spread(pairRatios(floor, blank)))}`,
+      )
       runs.forEach((r, k) => {
         const fcp = r.entry.map((e) => e.fcpMs)
         const ready = r.entry.map((e) => e.shellReadyMs)
