@@ -40,7 +40,8 @@ export interface EntryLoad {
   beforePaint: string[]
 }
 
-export interface BlankLoad {
+/** One load of a page without script: the blank page or the static first screen. */
+export interface StaticLoad {
   fcpMs: number
   heapBytes: number
 }
@@ -89,7 +90,7 @@ export function loadEntry(browser: Browser, build: Build, rate: number): Promise
 }
 
 /** A page without script: the blank page or the static first screen. */
-export function loadStatic(browser: Browser, url: string, rate: number): Promise<BlankLoad> {
+export function loadStatic(browser: Browser, url: string, rate: number): Promise<StaticLoad> {
   return inFreshPage(browser, rate, null, async (page, heap) => {
     await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS })
     const fcpMs = await inPage(page, firstContentfulPaint, TIMEOUT_MS)
@@ -101,9 +102,9 @@ export function loadStatic(browser: Browser, url: string, rate: number): Promise
 /** One build's loads and, in the same rounds, the blank page's: `entry[i]` and `blank[i]` are a pair. */
 export interface StartupRun {
   entry: EntryLoad[]
-  blank: BlankLoad[]
+  blank: StaticLoad[]
   /** The static first screen's loads, `firstScreen[i]` in the round of `blank[i]`. */
-  firstScreen: BlankLoad[]
+  firstScreen: StaticLoad[]
 }
 
 /**
