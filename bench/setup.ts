@@ -126,21 +126,36 @@ export interface BenchEnv {
   standIns: StandIns
 }
 
+/** What this tree's index.html holds in #app: the markup from its opening tag to the matching close. */
+function appContent(indexHtml: string): string | undefined {
+  const open = '<div id="app">'
+  const start = indexHtml.indexOf(open)
+  if (start < 0) return undefined
+  let depth = 1
+  const tags = /<div\b|<\/div>/g
+  tags.lastIndex = start + open.length
+  for (let m = tags.exec(indexHtml); m !== null; m = tags.exec(indexHtml)) {
+    depth += m[0] === '</div>' ? -1 : 1
+    if (depth === 0) return indexHtml.slice(start + open.length, m.index)
+  }
+  return undefined
+}
+
 /**
  * What this tree's index.html paints first for the Android host's
  * `changeMachineTypePage`, as a page of its own: the same inline rules and the
- * same screen, written into the body, with no policy and no script. Its first
+ * same screen in #app, with no policy, no templates and no script. Its first
  * paint is what the entry's could be if nothing but that screen were in the
  * way, measured in the same rounds.
  */
 export function firstScreenPage(indexHtml: string): string {
   const style = /<style>[\s\S]*?<\/style>/.exec(indexHtml)?.[0]
-  const screen = /<template id="first-paint-changeMachineTypePage-android">([\s\S]*?)<\/template>/.exec(indexHtml)?.[1]
-  if (style === undefined || screen === undefined)
-    throw new Error("the build's index.html has no inline style sheet or no first screen for changeMachineTypePage on Android")
+  const screen = appContent(indexHtml)
+  if (style === undefined || screen === undefined || !screen.includes('机器信息'))
+    throw new Error("the build's index.html has no inline style sheet or no first screen for changeMachineTypePage on Android in #app")
   const head = /<head>([\s\S]*?)<\/head>/.exec(indexHtml)![1]!
   const metas = (head.match(/<meta (?:charset|name)=[^>]*>/g) ?? []).join('')
-  return `<!doctype html><html lang="zh-CN"><head>${metas}<link rel="icon" href="data:,"><title>first screen</title>${style}</head><body><div id="app">${screen.replace(/ data-style="/g, ' style="')}</div></body></html>\n`
+  return `<!doctype html><html lang="zh-CN"><head>${metas}<link rel="icon" href="data:,"><title>first screen</title>${style}</head><body><div id="app">${screen}</div></body></html>\n`
 }
 
 /**

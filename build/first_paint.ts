@@ -1,16 +1,21 @@
 /**
  * The title bar before the script: a production build writes into index.html
  * the frame and title bar of the first page of each entry that starts on a
- * fixed page, and a small inline script that shows the started entry's bar at
- * once. The module's script loads meanwhile and starts right after the bar has
- * been painted (src/boot.ts); its first build replaces the bar with the same
- * markup, now live, and the page below it. On a slow phone the title bar is up
- * in about the time of a blank page, instead of after the whole script has run.
+ * fixed page. The one that field staff start from, the Android host's machine
+ * page, is written into #app itself, so that the parser lays it out with the
+ * page; the others wait in templates, and a small inline script after #app
+ * swaps in the started entry's bar, or empties #app for an entry without one,
+ * before the first frame. The module's script loads meanwhile and starts right
+ * after the bar has been painted (src/boot.ts); its first build replaces the
+ * bar with the same markup, now live, and the page below it. On a slow phone
+ * the title bar is up in about the time of a blank page, instead of after the
+ * whole script has run.
  *
- * A second inline script, first in the head, keeps what an Android or iOS host
- * sends until the module's script takes it, and greets the host once the first
- * screen has been painted, so that the host's start messages travel while that
- * script loads and starts.
+ * The same script keeps what an Android or iOS host sends until the module's
+ * script takes it, and greets the host once the first screen has been painted,
+ * so that the host's start messages travel while that script loads and starts.
+ * It is one script, with one frame callback, because each inline script costs
+ * its own compile and run before the first frame.
  *
  * The screens are rendered from the real entry shells (`first_screens.json`, kept
  * up to date by the first-paint view test). Entries without a screen start the
@@ -25,14 +30,43 @@ import { ENTRY_NAMES } from '../src/entry_names.ts'
 /** Per entry name, the markup of its first screen inside #app, per platform. */
 export type FirstScreens = Readonly<Record<string, { readonly android: string; readonly ios: string }>>
 
+/** The screen that index.html holds in #app itself: the Android host's machine page, where field staff start. */
+export const IN_PAGE_SCREEN = { entry: 'changeMachineTypePage', platform: 'android' } as const
+
+/** The prefix of the classes that carry the first screens' inline styles (`stylesAsClasses`). */
+export const STYLE_CLASS_PREFIX = 'first-paint-style-'
+
 /**
- * The markup of a rendered first screen as it goes into a <template>. The page's
- * Content-Security-Policy allows no inline style attributes, so each `style` is
- * carried as `data-style` and the inline script applies it through the element's
- * style object, which the policy allows.
+ * The first screens' markup with each `style` attribute turned into a class,
+ * and the rules of those classes. The page's Content-Security-Policy allows no
+ * inline style attributes, and a rule in the page's own inline sheet costs
+ * nothing at the start, where a script applying them did. `keep` chooses the
+ * declarations worth carrying; an element left with none gets no class. The
+ * live page that replaces the screen sets its styles through the element's
+ * style object, which the policy allows, and has none of these classes.
  */
-export function templateMarkup(rendered: string): string {
-  return rendered.replace(/ style="([^"]*)"/g, ' data-style="$1"')
+export function stylesAsClasses(markups: readonly string[], keep: (declaration: string) => boolean = () => true): { markups: string[]; css: string } {
+  const styles: string[] = []
+  const classFor = (style: string): string => {
+    const kept = style
+      .split(';')
+      .map((d) => d.trim())
+      .filter((d) => d !== '' && keep(d))
+    if (kept.length === 0) return ''
+    const rule = kept.join(';')
+    if (/[{}<>]/.test(rule)) throw new FirstPaintError(`a first screen's style cannot go into a rule: ${rule}`)
+    const known = styles.indexOf(rule)
+    return `${STYLE_CLASS_PREFIX}${known >= 0 ? known : styles.push(rule) - 1}`
+  }
+  const out = markups.map((markup) =>
+    markup.replace(/<([a-zA-Z][\w-]*)([^>]*?) style="([^"]*)"([^>]*)>/g, (_whole, tag: string, before: string, style: string, after: string) => {
+      const name = classFor(style)
+      const attrs = `${before}${after}`
+      if (name === '') return `<${tag}${attrs}>`
+      return / class="/.test(attrs) ? `<${tag}${attrs.replace(/ class="([^"]*)"/, ` class="$1 ${name}"`)}>` : `<${tag}${attrs} class="${name}">`
+    }),
+  )
+  return { markups: out, css: styles.map((rule, i) => `.${STYLE_CLASS_PREFIX}${i}{${rule}}`).join('') }
 }
 
 /**
@@ -53,72 +87,71 @@ export function withPartsAfterPaint(markup: string): string {
 }
 
 /**
- * The inline script. It reads the entry and platform from the address as the
- * module does (`platform` wins over the user agent) and shows the entry's bar
- * if there is one, and once that has been painted, the parts held back until
- * then. The module's own script starts the module meanwhile; a host whose
- * policy refuses this script still gets a working module, only without the
- * early bar.
- */
-export const FIRST_PAINT_SCRIPT = `(function () {
-  var q = new URLSearchParams(location.search);
-  var p = q.get('platform');
-  var android = p !== null ? p === 'android' : /android/i.test(navigator.userAgent);
-  var screen = document.getElementById('first-paint-' + (q.get('entry') || 'main') + (android ? '-android' : '-ios'));
-  var app = document.getElementById('app');
-  if (!screen || !app) return;
-  app.appendChild(screen.content.cloneNode(true));
-  var styled = app.querySelectorAll('[data-style]');
-  for (var i = 0; i < styled.length; i++) {
-    styled[i].style.cssText = styled[i].getAttribute('data-style');
-    styled[i].removeAttribute('data-style');
-  }
-  var later = app.querySelectorAll('[data-after-paint]');
-  if (later.length === 0) return;
-  requestAnimationFrame(function () {
-    setTimeout(function () {
-      for (var j = 0; j < later.length; j++) {
-        later[j].removeAttribute('hidden');
-        later[j].removeAttribute('data-after-paint');
-      }
-    }, 0);
-  });
-})();`
-
-/**
- * The page's greeting, the first script in the head: for a known entry, with
- * the Android host's object or the iOS host's message handler there, it starts
- * keeping every text the host sends in `mirraEarly`, in order, on the same ways
- * in the module's transports use (the reply proxy's `onmessage` and
- * `mirraReceive`), and posts the hello once the first screen has been painted,
- * unless the module's script has greeted by then. The module's own hello then
- * hands the kept texts to its handlers instead of greeting again
- * (src/platform/host/transports.ts). The host's start messages thus travel
- * while the module's script loads and starts.
+ * The page's inline script, right after #app and the templates. It reads the
+ * entry and platform from the address as the module does (`platform` wins
+ * over the user agent) and then, before the first frame:
+ *  - unless that is the screen already in #app (`inPage`), puts in the entry's
+ *    screen in its place, or empties #app for an entry without one;
+ *  - for a known entry, with the Android host's object or the iOS host's
+ *    message handler there, starts keeping every text the host sends in
+ *    `mirraEarly`, in order, on the same ways in the module's transports use
+ *    (the reply proxy's `onmessage` and `mirraReceive`).
+ * Once that screen has been painted, it shows the parts held back until then
+ * and posts the hello, unless the module's script has greeted by then. The
+ * module's own hello then hands the kept texts to its handlers instead of
+ * greeting again (src/platform/host/transports.ts).
  *
  * Not before the first paint: Android's WebView tells the app of a new document
  * (`onPageStarted`, where a host forgets the old page) in no set order with the
  * messages of that document, and a hello taken before it would be forgotten
  * with the old page. After the first paint it has long come, as it had for the
  * module's own hello. Elsewhere (a frame, no host, an unknown entry) it leaves
- * everything to the module, which greets as it always has; so does a failed post.
+ * the host to the module, which greets as it always has; so does a failed post.
+ * The module's own script starts the module meanwhile; a host whose policy
+ * refused this script would still get a working module, with the machine
+ * page's bar on show until the module's first build.
  */
-export const EARLY_HELLO_SCRIPT = `(function () {
+export function pageScript(inPage: string | null): string {
+  return `(function () {
   var w = window;
-  var entry = new URLSearchParams(location.search).get('entry');
-  if (${JSON.stringify(ENTRY_NAMES)}.indexOf(entry === null ? 'main' : entry) < 0) return;
-  var android = w.mirraHost;
-  var ios = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.mirraHost;
-  var host = android && typeof android.postMessage === 'function' ? android : ios && typeof ios.postMessage === 'function' ? ios : null;
-  if (host === null) return;
-  var early = { texts: [], helloPosted: false, taken: false };
-  var keep = function (data) { early.texts.push(data); };
-  w.mirraEarly = early;
-  if (host === android) android.onmessage = function (event) { keep(event.data); };
-  w.mirraReceive = keep;
+  var q = new URLSearchParams(location.search);
+  var named = q.get('entry');
+  var entry = named === null ? 'main' : named;
+  var p = q.get('platform');
+  var onAndroid = p !== null ? p === 'android' : /android/i.test(navigator.userAgent);
+  var app = document.getElementById('app');
+  var later = [];
+  if (app) {
+    var shown = entry + (onAndroid ? '-android' : '-ios');
+    if (shown !== ${JSON.stringify(inPage)}) {
+      app.textContent = '';
+      var screen = document.getElementById('first-paint-' + shown);
+      if (screen) app.appendChild(screen.content.cloneNode(true));
+    }
+    later = app.querySelectorAll('[data-after-paint]');
+  }
+  var host = null;
+  var early = null;
+  if (${JSON.stringify(ENTRY_NAMES)}.indexOf(entry) >= 0) {
+    var android = w.mirraHost;
+    var ios = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.mirraHost;
+    host = android && typeof android.postMessage === 'function' ? android : ios && typeof ios.postMessage === 'function' ? ios : null;
+  }
+  if (host !== null) {
+    early = { texts: [], helloPosted: false, taken: false };
+    var keep = function (data) { early.texts.push(data); };
+    w.mirraEarly = early;
+    if (host === android) android.onmessage = function (event) { keep(event.data); };
+    w.mirraReceive = keep;
+  }
+  if (later.length === 0 && early === null) return;
   requestAnimationFrame(function () {
     setTimeout(function () {
-      if (early.taken || early.helloPosted) return;
+      for (var j = 0; j < later.length; j++) {
+        later[j].removeAttribute('hidden');
+        later[j].removeAttribute('data-after-paint');
+      }
+      if (early === null || early.taken || early.helloPosted) return;
       try {
         host.postMessage(${JSON.stringify(HELLO_TEXT)});
         early.helloPosted = true;
@@ -126,6 +159,7 @@ export const EARLY_HELLO_SCRIPT = `(function () {
     }, 0);
   });
 })();`
+}
 
 export class FirstPaintError extends Error {}
 
@@ -213,70 +247,78 @@ export function firstScreenCss(css: string, markups: readonly string[]): string 
 const scriptHash = (script: string): string => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`
 
 /**
- * Rewrites the built index.html: the greeting goes first into the head, right
- * after the policy; the screens go in as templates after #app, then the inline
- * script that shows one; the policy's script-src names both scripts by their
- * hashes.
+ * Whether a declaration of a first screen's style is worth carrying, with
+ * `css` the screens' inline rules: every custom property that no rule reads is
+ * left out (the shell sets a whole swatch of theme colours, of which the bar
+ * uses two, and the live page that replaces the bar sets them all again).
+ */
+export function readBy(css: string): (declaration: string) => boolean {
+  return (d) => !d.startsWith('--') || css.includes(`var(${d.slice(0, d.indexOf(':')).trim()}`)
+}
+
+/**
+ * Rewrites the built index.html: the screen of `IN_PAGE_SCREEN` goes into
+ * #app, the others in as templates after it, then the page's inline script;
+ * the screens' rules go inline into the head. The policy names the script and
+ * the rules by their hashes. With `sheet`, the module's style sheet,
+ * its rules that the screens need are inlined too, and the sheet itself waits
+ * until the bar has been painted.
  */
 export function withFirstPaint(html: string, screens: FirstScreens, sheet?: { readonly href: string; readonly css: string }): string {
   if (!html.includes('<div id="app"></div>')) throw new FirstPaintError('index.html has no empty <div id="app"></div>')
   if (!html.includes("script-src 'self'")) throw new FirstPaintError("index.html's Content-Security-Policy has no script-src 'self'")
+  if (!/style-src 'self'/.test(html)) throw new FirstPaintError("index.html's Content-Security-Policy has no style-src 'self'")
   if (!html.includes('</head>')) throw new FirstPaintError('index.html has no </head>')
-  let markup = (rendered: string): string => withPartsAfterPaint(templateMarkup(rendered))
-  if (sheet !== undefined) {
-    const critical = firstScreenCss(
-      sheet.css,
-      Object.values(screens).flatMap((s) => [s.android, s.ios]),
-    )
-    html = withSheetAfterPaint(html, sheet.href, critical)
-    markup = (rendered) => withPartsAfterPaint(withoutUnusedProperties(templateMarkup(rendered), critical))
-  }
-  const templates = Object.entries(screens)
-    .flatMap(([entry, s]) => [
-      `<template id="first-paint-${entry}-android">${markup(s.android)}</template>`,
-      `<template id="first-paint-${entry}-ios">${markup(s.ios)}</template>`,
-    ])
+  const rendered = Object.entries(screens).flatMap(([entry, s]) => [
+    { key: `${entry}-android`, markup: s.android },
+    { key: `${entry}-ios`, markup: s.ios },
+  ])
+  const critical =
+    sheet === undefined
+      ? ''
+      : firstScreenCss(
+          sheet.css,
+          rendered.map((r) => r.markup),
+        )
+  const styled = stylesAsClasses(
+    rendered.map((r) => r.markup),
+    sheet === undefined ? undefined : readBy(critical),
+  )
+  const screenAt = rendered.map((r, i) => ({ key: r.key, markup: withPartsAfterPaint(styled.markups[i]!) }))
+  const inPageKey = `${IN_PAGE_SCREEN.entry}-${IN_PAGE_SCREEN.platform}`
+  const inPage = screenAt.find((s) => s.key === inPageKey)
+  const templates = screenAt
+    .filter((s) => s !== inPage)
+    .map((s) => `<template id="first-paint-${s.key}">${s.markup}</template>`)
     .join('\n    ')
-  // Looked up after the sheet's rewrite, which changes the policy's style-src.
-  const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(html)?.[0]
-  if (policy === undefined) throw new FirstPaintError('index.html has no Content-Security-Policy meta element')
+  const script = pageScript(inPage === undefined ? null : inPageKey)
+  html = withInlineRules(sheet === undefined ? html : withSheetAfterPaint(html, sheet.href), critical + styled.css)
   return html
-    .replace(policy, `${policy}\n    <script>${EARLY_HELLO_SCRIPT}</script>`)
-    .replace('<div id="app"></div>', `<div id="app"></div>\n    ${templates}\n    <script>${FIRST_PAINT_SCRIPT}</script>`)
-    .replace("script-src 'self'", `script-src 'self' ${scriptHash(EARLY_HELLO_SCRIPT)} ${scriptHash(FIRST_PAINT_SCRIPT)}`)
+    .replace('<div id="app"></div>', `<div id="app">${inPage?.markup ?? ''}</div>\n    ${templates}\n    <script>${script}</script>`)
+    .replace("script-src 'self'", `script-src 'self' ${scriptHash(script)}`)
 }
 
 /** The id of the template that holds the module's style sheet until the page's script adds it (src/boot.ts). */
 export const MODULE_STYLES_ID = 'module-styles'
 
-/**
- * The first screens' own rules go inline into the head, named in the policy's
- * style-src by their hash, and the link of the whole sheet moves into a
- * template: the page's script adds it once the bar is painted, and waits for
- * it before the module builds its page.
- */
-function withSheetAfterPaint(html: string, href: string, critical: string): string {
-  const link = [...html.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).find((l) => l.includes(`href="${href}"`))
-  if (link === undefined) throw new FirstPaintError(`index.html does not link the style sheet ${href}`)
-  if (!/style-src 'self'/.test(html)) throw new FirstPaintError("index.html's Content-Security-Policy has no style-src 'self'")
-  const hash = createHash('sha256').update(critical, 'utf8').digest('base64')
-  return html
-    .replace(link, `<style>${critical}</style>`)
-    .replace('<div id="app"></div>', `<div id="app"></div>\n    <template id="${MODULE_STYLES_ID}">${link}</template>`)
-    .replace("style-src 'self'", `style-src 'self' 'sha256-${hash}'`)
-}
+/** Where the inline rules go: in place of the module's style sheet's link once that has moved, else at the end of the head. */
+const RULES_HERE = '<!--first-screen-rules-->'
 
 /**
- * The templates' `data-style`s without the custom properties that no inline
- * rule reads: the shell sets a whole swatch of theme colours, of which the bar
- * uses two, and the live page that replaces the bar sets them all again.
+ * The link of the module's whole sheet moves into a template: the page's
+ * script adds it once the bar is painted, and waits for it before the module
+ * builds its page. The inline rules take its place.
  */
-export function withoutUnusedProperties(markup: string, css: string): string {
-  return markup.replace(/ data-style="([^"]*)"/g, (_whole, style: string) => {
-    const kept = style
-      .split(';')
-      .map((d) => d.trim())
-      .filter((d) => d !== '' && (!d.startsWith('--') || css.includes(`var(${d.slice(0, d.indexOf(':')).trim()}`)))
-    return kept.length === 0 ? '' : ` data-style="${kept.map((d) => `${d};`).join(' ')}"`
-  })
+function withSheetAfterPaint(html: string, href: string): string {
+  const link = [...html.matchAll(/<link rel="stylesheet"[^>]*>/g)].map((m) => m[0]).find((l) => l.includes(`href="${href}"`))
+  if (link === undefined) throw new FirstPaintError(`index.html does not link the style sheet ${href}`)
+  return html.replace(link, RULES_HERE).replace('<div id="app"></div>', `<div id="app"></div>\n    <template id="${MODULE_STYLES_ID}">${link}</template>`)
+}
+
+/** The first screens' rules inline, named in the policy's style-src by their hash. */
+function withInlineRules(html: string, css: string): string {
+  const at = html.includes(RULES_HERE) ? RULES_HERE : '</head>'
+  if (css === '') return html.replace(RULES_HERE, '')
+  const hash = createHash('sha256').update(css, 'utf8').digest('base64')
+  return html.replace(at, `<style>${css}</style>${at === '</head>' ? '\n  </head>' : ''}`).replace("style-src 'self'", `style-src 'self' 'sha256-${hash}'`)
 }

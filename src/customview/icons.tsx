@@ -1,4 +1,5 @@
-/** The few icons the module draws, as inline SVG (cheaper than an icon font). */
+/** The few icons the module draws, as inline SVG (cheaper than an icon font), and the back chevron in CSS. */
+import './icons.css'
 
 const svg = (size: number, path: string, label?: string) => (
   <svg
@@ -14,8 +15,14 @@ const svg = (size: number, path: string, label?: string) => (
   </svg>
 )
 
-/** The back chevron of the title bars. */
-export const BackChevron = (size = 24) => svg(size, 'M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z')
+/**
+ * The back chevron of the title bars: the outline of the icon path
+ * M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z, drawn as a 24 px box in the
+ * text colour cut to that outline (`.back-chevron` in icons.css). It is in the
+ * first frame of every start, where an inline SVG brings its own layout and
+ * paint along for one icon.
+ */
+export const BackChevron = () => <span class="back-chevron" aria-hidden="true" />
 
 /** The magnifier in front of the search inputs. */
 export const SearchIcon = (size = 18) =>

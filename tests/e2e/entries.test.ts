@@ -143,6 +143,26 @@ test.describe('the title bar from index.html', () => {
     })
   }
 
+  test("on Android shows another entry's own bar, or none, and never the machine page's that index.html holds", async ({ sim }) => {
+    await sim.start({ entry: 'changeMachineTypePage' })
+    const moduleOrigin = moduleOriginOf(sim)
+    for (const [entry, title] of [
+      ['scanQrVmPage', '扫码机器'],
+      ['showAccountList', ''],
+    ] as const) {
+      const page = await sim.page.context().newPage()
+      // What #app holds at the first frame, before anything is painted.
+      await page.addInitScript(() =>
+        requestAnimationFrame(() => ((window as unknown as { atFirstFrame: string }).atFirstFrame = document.getElementById('app')?.textContent ?? '')),
+      )
+      await page.route('**/assets/*.js', (route) => route.abort())
+      await page.goto(`${moduleOrigin}/index.html?entry=${entry}&platform=android`)
+      await expect.poll(() => page.evaluate(() => (window as unknown as { atFirstFrame?: string }).atFirstFrame)).toBe(title)
+      await expect(page.locator('#app')).toHaveText(title)
+      await page.close()
+    }
+  })
+
   test('is only a head start: with the inline script refused by a stricter policy the module starts all the same', async ({ sim }) => {
     await sim.start({ entry: 'changeMachineTypePage' })
     const moduleOrigin = moduleOriginOf(sim)

@@ -15,13 +15,13 @@ import { _setAndroidForTests } from '@/platform/system'
 import { ChangeMachineTypePageApp, ScanQrVmPageApp } from '@/main'
 import { ScanQrVmPage } from '@/views/scan_qr_vm_page'
 import {
-  EARLY_HELLO_SCRIPT,
-  FIRST_PAINT_SCRIPT,
+  FirstPaintError,
   firstScreenCss,
   MODULE_STYLES_ID,
-  templateMarkup,
+  pageScript,
+  readBy,
+  stylesAsClasses,
   withFirstPaint,
-  withoutUnusedProperties,
   withPartsAfterPaint,
   type FirstScreens,
 } from '../../build/first_paint'
@@ -72,10 +72,30 @@ describe('the first screens', () => {
     await expect(`${JSON.stringify(renderScreens(), null, 2)}\n`).toMatchFileSnapshot('../../build/first_screens.json')
   })
 
-  it('carry their styles as data, since the page allows no inline style attributes', () => {
-    expect(templateMarkup('<header class="a" style="--h: 56px;"><b style="color: red;">x</b></header>')).toBe(
-      '<header class="a" data-style="--h: 56px;"><b data-style="color: red;">x</b></header>',
-    )
+  it('carry their styles as classes with rules of their own, since the page allows no inline style attributes', () => {
+    const { markups, css } = stylesAsClasses([
+      '<header class="a" style="--h: 56px;"><b style="color: red;">x</b><i>y</i></header>',
+      '<header class="a b" style="--h: 56px;" hidden><svg style="color: red; --unused: 1"></svg></header>',
+    ])
+    expect(markups).toEqual([
+      '<header class="a first-paint-style-0"><b class="first-paint-style-1">x</b><i>y</i></header>',
+      '<header class="a b first-paint-style-0" hidden><svg class="first-paint-style-2"></svg></header>',
+    ])
+    expect(css).toBe('.first-paint-style-0{--h: 56px}.first-paint-style-1{color: red}.first-paint-style-2{color: red;--unused: 1}')
+  })
+
+  it.each([
+    ['a custom property no rule reads', '--theme-primary-50: pink', false],
+    ['a custom property a rule reads', '--theme-primary: red', true],
+    ['one read with a fallback', '--h: 44px', true],
+    ['a plain declaration', 'color: red', true],
+  ])('carries %s: %s → %s', (_, declaration, kept) => {
+    expect(readBy('.bar{background:var(--theme-primary);height:var(--h,56px)}')(declaration)).toBe(kept)
+  })
+
+  it('leave an element whose declarations are all dropped without a class, and refuse a style that would break out of its rule', () => {
+    expect(stylesAsClasses(['<div class="a" style="--x: 1;">x</div>'], () => false)).toEqual({ markups: ['<div class="a">x</div>'], css: '' })
+    expect(() => stylesAsClasses(['<div style="color: red}</style><script>">x</div>'])).toThrow(FirstPaintError)
   })
 })
 
@@ -93,43 +113,58 @@ const SCREENS: FirstScreens = {
 }
 
 /** Runs the inline script of a rewritten index.html in this document, at `search`. */
-function runInlineScript(search: string, userAgent = 'Mozilla/5.0'): void {
+function runInlineScript(search: string, userAgent = 'Mozilla/5.0'): { html: string; parsedKept: boolean } {
   const html = withFirstPaint(BUILT, SCREENS)
   document.head.innerHTML = ''
   document.body.innerHTML = new DOMParser().parseFromString(html, 'text/html').body.innerHTML
+  const parsed = document.querySelector('#app > *')
   window.history.replaceState(null, '', `/index.html${search}`)
   vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(userAgent)
   const source = document.querySelector('body > script')!.textContent!
   new Function(source)()
+  return { html, parsedKept: parsed !== null && parsed.isConnected }
+}
+
+/** The declarations of the inline rule of the one first-paint class on `el`. */
+function ruleOf(html: string, el: Element): string {
+  const name = [...el.classList].find((c) => c.startsWith('first-paint-style-'))!
+  const css = /<style>([^<]*)<\/style>/.exec(html)![1]!
+  return new RegExp(`\\.${name}\\{([^}]*)\\}`).exec(css)![1]!
 }
 
 describe('the rewritten index.html', () => {
-  it('keeps the module script, greets first in the head, and names both inline scripts in its policy', () => {
+  it('keeps the module script, holds the Android machine page in #app, and names its one inline script and the rules in its policy', () => {
     const html = withFirstPaint(BUILT, SCREENS)
     expect(html).toContain('<script type="module" crossorigin src="./assets/index-abc.js"></script>')
     expect(html).not.toContain('modulepreload')
-    const hashes = [...html.matchAll(/'sha256-([A-Za-z0-9+/=]+)'/g)].map((m) => m[1]!)
+    const scriptSrc = /script-src ([^;]*)/.exec(html)![1]!
     const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
-    expect(scripts).toEqual([EARLY_HELLO_SCRIPT, FIRST_PAINT_SCRIPT])
-    expect(hashes).toEqual(scripts.map((script) => createHash('sha256').update(script).digest('base64')))
-    // The greeting runs before anything else of the page: right after the policy that allows it.
-    expect(html).toMatch(/<meta http-equiv="Content-Security-Policy"[^>]*>\s*<script>\(function/)
-    expect(html).toContain('data-style="--title-bar-height: 56px;"')
-    expect(html).not.toMatch(/<template[^>]*>[^]*? style="/)
+    expect(scripts).toEqual([pageScript('changeMachineTypePage-android')])
+    expect(scriptSrc).toBe(`'self' ${scripts.map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`).join(' ')}`)
+    const rules = /<style>([^<]*)<\/style>/.exec(html)![1]!
+    expect(html).toContain(`style-src 'self' 'sha256-${createHash('sha256').update(rules).digest('base64')}'`)
+    // After the screens it shows, at the end of the body.
+    expect(html).toMatch(/<\/template>\s*<script>\(function[\s\S]*?<\/script>\s*<\/body>/)
+    expect(html).toContain('<div id="app"><div class="shell first-paint-style-0"><header class="title-bar first-paint-style-1">机器信息</header>')
+    expect(html).not.toContain('first-paint-changeMachineTypePage-android')
+    expect(html).toContain('<template id="first-paint-changeMachineTypePage-ios">')
+    expect(html.slice(html.indexOf('<body>'))).not.toContain(' style="')
   })
 
   it.each([
-    ['?entry=changeMachineTypePage&platform=android', 'Mozilla/5.0', '56px'],
-    ['?entry=changeMachineTypePage&platform=ios', 'Mozilla/5.0 (Linux; Android 14)', '44px'],
-    ['?entry=changeMachineTypePage', 'Mozilla/5.0 (Linux; Android 14)', '56px'],
-    ['?entry=changeMachineTypePage', 'Mozilla/5.0 (iPhone)', '44px'],
-  ])('at %s (%s) shows the bar, %s high, with its styles applied', (search, ua, height) => {
-    runInlineScript(search, ua)
+    ['?entry=changeMachineTypePage&platform=android', 'Mozilla/5.0', '56px', true],
+    ['?entry=changeMachineTypePage&platform=ios', 'Mozilla/5.0 (Linux; Android 14)', '44px', false],
+    ['?entry=changeMachineTypePage', 'Mozilla/5.0 (Linux; Android 14)', '56px', true],
+    ['?entry=changeMachineTypePage', 'Mozilla/5.0 (iPhone)', '44px', false],
+  ])('at %s (%s) shows the bar, %s high, with its styles', (search, ua, height, inPage) => {
+    const { html, parsedKept } = runInlineScript(search, ua)
     const bar = document.querySelector<HTMLElement>('#app .title-bar')!
     expect(bar.textContent).toBe('机器信息')
-    expect(bar.style.getPropertyValue('--title-bar-height')).toBe(height)
-    expect(document.querySelector<HTMLElement>('#app .shell')!.style.getPropertyValue('--theme')).toBe('red')
-    expect(document.querySelectorAll('#app [data-style]')).toHaveLength(0)
+    expect(ruleOf(html, bar)).toBe(`--title-bar-height: ${height}`)
+    expect(ruleOf(html, document.querySelector('#app .shell')!)).toBe('--theme: red')
+    // The screen already in #app stays as the parser built it; another takes its place.
+    expect(parsedKept).toBe(inPage)
+    expect(document.querySelectorAll('#app .shell')).toHaveLength(1)
   })
 
   it("shows the machine's band only once the bar has been painted: a frame later", async () => {
@@ -150,10 +185,13 @@ describe('the rewritten index.html', () => {
     expect(withPartsAfterPaint(markup)).toBe(held)
   })
 
-  it.each(['?entry=main', '', '?entry=nonsense', '?entry=__proto__'])('at "%s", with no screen for the entry, shows nothing', (search) => {
-    runInlineScript(search)
-    expect(document.getElementById('app')!.innerHTML).toBe('')
-  })
+  it.each(['?entry=main', '', '?entry=nonsense', '?entry=__proto__', '?entry=changeMachineTypePage-android'])(
+    'at "%s", with no screen for the entry, shows nothing',
+    (search) => {
+      runInlineScript(search)
+      expect(document.getElementById('app')!.innerHTML).toBe('')
+    },
+  )
 
   it("inlines the first screens' rules, named in style-src by their hash, and holds the whole sheet back in a template", () => {
     const css = '.shell{color:red}.title-bar{height:56px}.other{color:blue}'
@@ -167,17 +205,12 @@ describe('the rewritten index.html', () => {
     expect(() => withFirstPaint(BUILT, SCREENS, { href: './assets/missing.css', css })).toThrow('does not link')
   })
 
-  it('keeps in the templates only the custom properties that an inline rule reads, and every other declaration', () => {
-    const css = '.bar{background:var(--theme-primary);height:var(--h,56px)}'
-    expect(
-      withoutUnusedProperties(
-        '<div data-style="--theme-primary: red; --theme-primary-50: pink; --h: 44px;"><b data-style="--unused: 1;">x</b><i data-style="color: red;"></i></div>',
-        css,
-      ),
-    ).toBe('<div data-style="--theme-primary: red; --h: 44px;"><b>x</b><i data-style="color: red;"></i></div>')
+  it("carries of the screens' styles only the custom properties that an inline rule reads", () => {
     const html = withFirstPaint(BUILT, SCREENS, { href: './assets/index-abc.css', css: '.title-bar{height:var(--title-bar-height)}' })
-    expect(html).toContain('data-style="--title-bar-height: 56px;"')
-    expect(html).not.toContain('--theme: red')
+    expect(/<style>([^<]*)<\/style>/.exec(html)![1]).toBe(
+      '.title-bar{height:var(--title-bar-height)}.first-paint-style-0{--title-bar-height: 56px}.first-paint-style-1{--title-bar-height: 44px}',
+    )
+    expect(html).toContain('<div id="app"><div class="shell"><header class="title-bar first-paint-style-0">')
   })
 
   it('takes of the sheet only the rules that can match an element of the first screens', () => {

@@ -52,11 +52,11 @@ export interface HostWindow {
   mirraHost?: AndroidHostObject
   webkit?: { readonly messageHandlers?: { readonly mirraHost?: { postMessage(text: string): void } } }
   mirraReceive?: (text: unknown) => void
-  /** Set by the page's first script, which takes the host's texts until the module does. */
+  /** Set by the page's inline script, which takes the host's texts until the module does. */
   mirraEarly?: EarlyInbox
 }
 
-/** What the page's first script keeps for the module (build/first_paint.ts). */
+/** What the page's inline script keeps for the module (build/first_paint.ts). */
 export interface EarlyInbox {
   /** The host's texts since the page started, in order. */
   readonly texts: unknown[]
@@ -80,7 +80,7 @@ function textsTo(onText: (text: string) => void): (data: unknown) => void {
 
 /**
  * The way in of the Android and iOS transports, and their hello. A production
- * build's page keeps what the host sends from its first script on, in
+ * build's page keeps what the host sends from its inline script on, in
  * `mirraEarly`, and posts the hello itself once its first screen has been
  * painted (build/first_paint.ts): the host's start messages then travel while
  * the module's script loads and starts. Those texts, and any that come before

@@ -10,12 +10,11 @@ const INDEX = `<!doctype html>
     <script>(function () { window.mirraEarly = {} })();</script>
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
     <script type="module" crossorigin src="./assets/index-x.js"></script>
-    <style>.title-bar{background:var(--theme-primary)}</style>
+    <style>.title-bar{background:var(--theme-primary)}.first-paint-style-0{--theme-primary: rgba(255, 102, 0, 1)}</style>
   </head>
   <body>
-    <div id="app"></div>
-    <template id="first-paint-changeMachineTypePage-android"><div class="app-shell" data-style="--theme-primary: rgba(255, 102, 0, 1);"><h1 class="title-bar__title">机器信息</h1><div hidden data-after-paint class="machine-band">机器号:</div></div></template>
-    <template id="first-paint-changeMachineTypePage-ios"><h1>iOS</h1></template>
+    <div id="app"><div class="app-shell first-paint-style-0"><div class="nav"><h1 class="title-bar__title">机器信息</h1></div><div hidden data-after-paint class="machine-band">机器号:</div></div></div>
+    <template id="first-paint-changeMachineTypePage-ios"><div><h1>iOS</h1></div></template>
     <script>(function () { document.getElementById('app').append('x') })();</script>
   </body>
 </html>`
@@ -23,8 +22,10 @@ const INDEX = `<!doctype html>
 describe('the static first screen', () => {
   it("is the entry's Android screen in the body with its inline rules, and nothing that runs or polices", () => {
     const page = firstScreenPage(INDEX)
-    expect(page).toContain('<style>.title-bar{background:var(--theme-primary)}</style>')
-    expect(page).toContain('<div id="app"><div class="app-shell" style="--theme-primary: rgba(255, 102, 0, 1);"><h1 class="title-bar__title">机器信息</h1>')
+    expect(page).toContain('<style>.title-bar{background:var(--theme-primary)}.first-paint-style-0{--theme-primary: rgba(255, 102, 0, 1)}</style>')
+    expect(page).toContain(
+      '<div id="app"><div class="app-shell first-paint-style-0"><div class="nav"><h1 class="title-bar__title">机器信息</h1></div><div hidden data-after-paint class="machine-band">机器号:</div></div></div></body>',
+    )
     // What the page shows only after its first paint stays hidden here too.
     expect(page).toContain('<div hidden data-after-paint class="machine-band">')
     expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />')
@@ -32,7 +33,8 @@ describe('the static first screen', () => {
   })
 
   it.each([
-    { why: 'no first screen for the entry', html: INDEX.replace(/<template id="first-paint-changeMachineTypePage-android">/, '<template id="other">') },
+    { why: 'no first screen in #app', html: INDEX.replace(/<div id="app">[\s\S]*?<\/div><\/div><\/div>/, '<div id="app"></div>') },
+    { why: 'another screen in #app', html: INDEX.replace('机器信息', '扫码机器') },
     { why: 'no inline rules', html: INDEX.replace(/<style>[^<]*<\/style>/, '') },
   ])('refuses an index.html with $why', ({ html }) => {
     expect(() => firstScreenPage(html)).toThrow(/no inline style sheet or no first screen/)

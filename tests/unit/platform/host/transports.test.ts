@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HELLO_TEXT, selectTransport, type Transport } from '@/platform/host/transports'
 import { HostBridge } from '@/platform/host/bridge'
 import { encodeEnvelope, parseEnvelope } from '@/platform/host/envelope'
-import { EARLY_HELLO_SCRIPT } from '../../../../build/first_paint'
+import { pageScript } from '../../../../build/first_paint'
 import { FakeParent, FakeWindow, fakeAndroidHost, fakePortPair, type FakePort } from '../../../fakes/fake_window'
 
 const PORT_TEXT = '{"type":"mirra-port","v":1}'
@@ -248,17 +248,20 @@ describe('frame', () => {
 })
 
 /**
- * Runs the page's first script, as index.html of a production build has it, in
- * `win` at `search`; `paint()` then runs what it left for after the first paint.
+ * Runs the page's inline script, as index.html of a production build has it, in
+ * `win` at `search`, in a document without a first screen; `paint()` then runs
+ * what it left for after the first paint.
  */
 function pageStarts(win: FakeWindow, search = '?entry=changeMachineTypePage'): { paint: () => void } {
   const frames: (() => void)[] = []
   const tasks: (() => void)[] = []
-  new Function('window', 'location', 'requestAnimationFrame', 'setTimeout', EARLY_HELLO_SCRIPT)(
+  new Function('window', 'location', 'requestAnimationFrame', 'setTimeout', 'document', 'navigator', pageScript('changeMachineTypePage-android'))(
     win,
     { search },
     (f: () => void) => frames.push(f),
     (f: () => void) => tasks.push(f),
+    { getElementById: () => null },
+    { userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
   )
   return {
     paint: () => {
@@ -284,7 +287,7 @@ function androidWindow(): { win: FakeWindow; host: ReturnType<typeof fakeAndroid
   return { win, host }
 }
 
-describe("a page that keeps the host's texts from its first script", () => {
+describe("a page that keeps the host's texts from its inline script", () => {
   it('on Android, greets once its first screen is painted and hands the texts over in order when the module greets, which posts no second hello', () => {
     const { win, host } = androidWindow()
     const page = pageStarts(win)
