@@ -72,9 +72,9 @@ function firstPaint(): Plugin {
  * Chromium then compiles all their functions at once on a background thread
  * while each script streams in, instead of one by one on the main thread as
  * each is first called: about half of the start's script time on a slow phone.
- * The page's script runs right after the first paint and then answers the
- * host's start messages, so what it compiles on the way is what the host
- * waits for. WebKit reads the hint as a plain comment. It goes in after
+ * The page's script runs once the document has been parsed, mostly just
+ * after the first frame, and then answers the host's start messages, so what
+ * it compiles on the way is what the host waits for. WebKit reads the hint as a plain comment. It goes in after
  * minifying, which drops comments.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad'

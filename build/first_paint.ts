@@ -96,17 +96,20 @@ export function withPartsAfterPaint(markup: string): string {
  *    message handler there, starts keeping every text the host sends in
  *    `mirraEarly`, in order, on the same ways in the module's transports use
  *    (the reply proxy's `onmessage` and `mirraReceive`).
- * Once that screen has been painted, it shows the parts held back until then
- * and posts the hello, unless the module's script has greeted by then. The
- * module's own hello then hands the kept texts to its handlers instead of
- * greeting again (src/platform/host/transports.ts).
+ * At the first frame, as that screen is drawn, it posts the hello, unless the
+ * module's script has greeted by then; once the screen has been painted, it
+ * shows the parts held back until then. The module's own hello then hands the
+ * kept texts to its handlers instead of greeting again
+ * (src/platform/host/transports.ts). The host's start messages thus travel
+ * while the module's script starts.
  *
- * Not before the first paint: Android's WebView tells the app of a new document
+ * Not before the first frame: Android's WebView tells the app of a new document
  * (`onPageStarted`, where a host forgets the old page) in no set order with the
  * messages of that document, and a hello taken before it would be forgotten
- * with the old page. After the first paint it has long come, as it had for the
- * module's own hello. Elsewhere (a frame, no host, an unknown entry) it leaves
- * the host to the module, which greets as it always has; so does a failed post.
+ * with the old page. By the first frame, which comes after the document has
+ * been committed and parsed, it has long come, as it had for the module's own
+ * hello. Elsewhere (a frame, no host, an unknown entry) it leaves the host to
+ * the module, which greets as it always has; so does a failed post.
  * The module's own script starts the module meanwhile; a host whose policy
  * refused this script would still get a working module, with the machine
  * page's bar on show until the module's first build.
@@ -146,16 +149,17 @@ export function pageScript(inPage: string | null): string {
   }
   if (later.length === 0 && early === null) return;
   requestAnimationFrame(function () {
+    if (early !== null && !early.taken && !early.helloPosted) {
+      try {
+        host.postMessage(${JSON.stringify(HELLO_TEXT)});
+        early.helloPosted = true;
+      } catch (e) {}
+    }
     setTimeout(function () {
       for (var j = 0; j < later.length; j++) {
         later[j].removeAttribute('hidden');
         later[j].removeAttribute('data-after-paint');
       }
-      if (early === null || early.taken || early.helloPosted) return;
-      try {
-        host.postMessage(${JSON.stringify(HELLO_TEXT)});
-        early.helloPosted = true;
-      } catch (e) {}
     }, 0);
   });
 })();`

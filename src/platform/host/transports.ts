@@ -81,8 +81,8 @@ function textsTo(onText: (text: string) => void): (data: unknown) => void {
 /**
  * The way in of the Android and iOS transports, and their hello. A production
  * build's page keeps what the host sends from its inline script on, in
- * `mirraEarly`, and posts the hello itself once its first screen has been
- * painted (build/first_paint.ts): the host's start messages then travel while
+ * `mirraEarly`, and posts the hello itself at its first frame
+ * (build/first_paint.ts): the host's start messages then travel while
  * the module's script loads and starts. Those texts, and any that come before
  * the module greets, wait until it does: its hello hands them over in order,
  * once its handlers are set, and posts the hello only if the page has not. Without

@@ -288,7 +288,7 @@ function androidWindow(): { win: FakeWindow; host: ReturnType<typeof fakeAndroid
 }
 
 describe("a page that keeps the host's texts from its inline script", () => {
-  it('on Android, greets once its first screen is painted and hands the texts over in order when the module greets, which posts no second hello', () => {
+  it('on Android, greets at its first frame and hands the texts over in order when the module greets, which posts no second hello', () => {
     const { win, host } = androidWindow()
     const page = pageStarts(win)
     expect(host.posted).toEqual([])
