@@ -67,15 +67,19 @@ function firstPaint(): Plugin {
 }
 
 /**
- * Builds only: the page's script (the chunk of src/boot.ts) and the views'
- * chunk (the one of src/main.ts) begin with V8's explicit compile hint.
- * Chromium then compiles all their functions at once on a background thread
- * while each script streams in, instead of one by one on the main thread as
- * each is first called: about half of the start's script time on a slow phone.
- * The page's script runs once the document has been parsed, mostly just
- * after the first frame, and then answers the host's start messages, so what
- * it compiles on the way is what the host waits for. WebKit reads the hint as a plain comment. It goes in after
- * minifying, which drops comments.
+ * Builds only: every script of the build begins with V8's explicit compile
+ * hint. Chromium then compiles all its functions at once on a background
+ * thread while the script streams in, instead of one by one on the main thread
+ * as each is first called: about half of the start's script time on a slow
+ * phone. Each script is fetched just before its code runs: the page's script
+ * (the chunk of src/boot.ts) and the views' (src/main.ts) at the start, a
+ * page's code when its entry starts, and what the machine page needs only
+ * after a tap (src/views/later_code.ts) at idle, long before that tap, which
+ * then finds the picker's code compiled. The page's script runs once the
+ * document has been parsed, mostly just after the first frame, and then
+ * answers the host's start messages, so what it compiles on the way is what
+ * the host waits for. WebKit reads the hint as a plain comment. It goes in
+ * after minifying, which drops comments.
  */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad'
 function compileHint(): Plugin {
@@ -87,10 +91,10 @@ function compileHint(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const file of ['/src/boot.ts', '/src/main.ts']) {
-          const chunk = chunkHolding(bundle, file)
-          chunk.code = `${COMPILE_HINT}\n${chunk.code}`
-        }
+        // The two scripts of the start must be there (and so must their hints).
+        chunkHolding(bundle, '/src/boot.ts')
+        chunkHolding(bundle, '/src/main.ts')
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk') chunk.code = `${COMPILE_HINT}\n${chunk.code}`
       },
     },
   }
