@@ -12,8 +12,8 @@
  * whole script has run.
  *
  * The same script keeps what an Android or iOS host sends until the module's
- * script takes it, and greets the host once the first screen has been painted,
- * so that the host's start messages travel while that script loads and starts.
+ * script takes it, and greets the host at the first frame, as that screen is
+ * drawn, so that the host's start messages travel while that script starts.
  * It is one script, with one frame callback, because each inline script costs
  * its own compile and run before the first frame.
  *
